@@ -1,0 +1,59 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { resolveSettings, SettingError } from './src/constants/deployment';
+
+export const ANDROID_PACKAGE = 'com.orlanby.teachers';
+
+function settingsOrExit() {
+  try {
+    return resolveSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingError) {
+      // A wrong setting must stop the build or start, not ship.
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: "Orlanby Taecher's App",
+  slug: 'orlanby-teachers-app',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'orlanbyteachers',
+  userInterfaceStyle: 'light',
+  icon: './assets/images/icon.png',
+  android: {
+    package: ANDROID_PACKAGE,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#673AB7',
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/images/favicon.png',
+  },
+  plugins: [
+    'expo-router',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#673AB7',
+      },
+    ],
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    settings: settingsOrExit(),
+  },
+});

@@ -1,0 +1,25 @@
+// Two kinds of suites: plain logic in Node (real fetch, real sockets), and
+// components under the Android preset of jest-expo.
+const expoAndroid = require('jest-expo/android/jest-preset');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@date-fns/.*|date-fns))',
+      ],
+      haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+    {
+      ...expoAndroid,
+      displayName: 'ui',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
+      moduleNameMapper: { ...(expoAndroid.moduleNameMapper || {}), '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+  ],
+};
