@@ -1,6 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { resolveSettings, SettingError } from './src/constants/deployment';
+// The config loader transpiles only this file; tsx loads the shared TypeScript module.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tsx = require('tsx/cjs/api') as { require: (id: string, from: string) => unknown };
+const { resolveSettings, SettingError } = tsx.require(
+  './src/constants/deployment.ts',
+  __filename,
+) as typeof import('./src/constants/deployment');
 
 export const ANDROID_PACKAGE = 'com.orlanby.teachers';
 
