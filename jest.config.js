@@ -10,7 +10,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@date-fns/.*|date-fns))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@date-fns/.*|date-fns|@material/.*|jotai))',
       ],
       haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

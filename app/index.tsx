@@ -1,0 +1,1 @@
+export { QRcodeLogin as default } from '../src/screens/qr_code_scanner';

@@ -1,0 +1,1 @@
+export { WelcomePage as default } from '../src/screens/welcome_page';

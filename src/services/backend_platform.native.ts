@@ -1,0 +1,82 @@
+// On the phone the client names itself: Origin and user-agent from the
+// package and device, and cookies kept in a "cookies" folder of the app's
+// documents directory so they survive restarts.
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { BackendPlatform, PlatformSession } from './backend_platform.types';
+import { CookieStore, type TextStorage } from './cookie_store';
+import { dprint } from './d_print';
+
+export interface PackageInfo {
+  packageId: string;
+  version: string;
+}
+
+export interface DeviceInfo {
+  osRelease: string;
+  brand: string;
+  model: string;
+}
+
+function readPackage(): PackageInfo {
+  const packageId = Application.applicationId;
+  const version = Application.nativeApplicationVersion;
+  if (!packageId || !version) throw new Error('the package identifier or version is not available');
+  return { packageId, version };
+}
+
+function readDevice(): DeviceInfo {
+  const { osVersion, brand, modelName } = Device;
+  if (!osVersion || !brand || !modelName) throw new Error('the device release, brand or model is not available');
+  return { osRelease: osVersion, brand, model: modelName };
+}
+
+/**
+ * Origin and user-agent for the server. When the package or the device can't
+ * be read the user-agent falls back to "android", and Origin is sent only if
+ * the package was read.
+ */
+export function identityHeaders(
+  getPackage: () => PackageInfo = readPackage,
+  getDevice: () => DeviceInfo = readDevice,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  try {
+    const app = getPackage();
+    headers['Origin'] = `appwrite-android://${app.packageId}`;
+    const device = getDevice();
+    headers['user-agent'] =
+      `${app.packageId}/${app.version} (Linux; U; Android ${device.osRelease}; ${device.brand} ${device.model})`;
+  } catch (error) {
+    dprint(`Error getting device info: ${error instanceof Error ? error.message : String(error)}`);
+    headers['user-agent'] = 'android';
+  }
+  return headers;
+}
+
+function cookieFile(): TextStorage {
+  const folder = new Directory(Paths.document, 'cookies');
+  folder.create({ idempotent: true, intermediates: true });
+  const file = new File(folder, 'cookies.json');
+  return {
+    read: async () => (file.exists ? file.text() : undefined),
+    write: async (text) => file.write(text),
+  };
+}
+
+export const backendPlatform: BackendPlatform = {
+  async initialise(): Promise<PlatformSession> {
+    const headers = identityHeaders();
+    let cookies: CookieStore | undefined;
+    try {
+      cookies = await CookieStore.open(cookieFile());
+    } catch (error) {
+      // Without a jar the requests still work; the server keeps no login for us.
+      dprint(`Cookie store unavailable: ${String(error)}`);
+    }
+    return { headers, cookies, credentials: 'omit' };
+  },
+  fetch: (input, init) => fetch(input, init),
+};
