@@ -1,6 +1,7 @@
 // Two kinds of suites: plain logic in Node (real fetch, real sockets), and
 // components under the Android preset of jest-expo.
-const expoAndroid = require('jest-expo/android/jest-preset');
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+const { watchPlugins, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
 module.exports = {
   projects: [
@@ -20,6 +21,10 @@ module.exports = {
       displayName: 'ui',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
       moduleNameMapper: { ...(expoAndroid.moduleNameMapper || {}), '^@/(.*)$': '<rootDir>/src/$1' },
+      transformIgnorePatterns: [
+        expoAndroid.transformIgnorePatterns[0].replace(/\)\)$/, '|@material|jotai|date-fns|@date-fns))'),
+        ...expoAndroid.transformIgnorePatterns.slice(1),
+      ],
     },
   ],
 };

@@ -1,0 +1,85 @@
+// Runs every test suite: the type check, the app's unit and component tests
+// (jest), the stand-in backend's tests (node's runner) and, when a Chromium
+// can be found, the browser tests. Ends with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const problems = [];
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) problems.push(`${label} (exit ${result.status ?? result.signal})`);
+  return result.status === 0;
+}
+
+// Type check first: a type error is a fault even where no test reaches it.
+if (!run('typecheck', bin('tsc'), ['--noEmit'])) failed++;
+
+// Jest: logic suites in Node, components under the Android preset.
+const work = mkdtempSync(path.join(tmpdir(), 'teachers-tests-'));
+const jestReport = path.join(work, 'jest.json');
+run('app tests (jest)', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
+if (existsSync(jestReport)) {
+  const report = JSON.parse(readFileSync(jestReport, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+  skipped += report.numPendingTests + report.numTodoTests;
+} else {
+  failed++;
+}
+
+// The stand-in backend's suites, with node's own runner.
+const serverTests = path.join(root, 'server', 'test');
+if (existsSync(serverTests) && readdirSync(serverTests).some((f) => f.endsWith('.test.ts'))) {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${path.join(work, 'server.tap')}`,
+      ...readdirSync(serverTests).filter((f) => f.endsWith('.test.ts')).map((f) => path.join(serverTests, f))],
+    { cwd: root, stdio: 'inherit' },
+  );
+  console.log('\n=== backend tests (node) done ===');
+  const tap = existsSync(path.join(work, 'server.tap')) ? readFileSync(path.join(work, 'server.tap'), 'utf8') : '';
+  const count = (key) => Number((tap.match(new RegExp(`^# ${key} (\\d+)`, 'm')) ?? [])[1] ?? 0);
+  passed += count('pass');
+  failed += count('fail') + count('cancelled');
+  skipped += count('skipped') + count('todo');
+  if (result.status !== 0) {
+    problems.push(`backend tests (exit ${result.status ?? result.signal})`);
+    if (count('fail') + count('cancelled') === 0) failed++;
+  }
+}
+
+// Browser tests need a Chromium; CI installs one, a newcomer may not have it.
+const e2eRunner = path.join(root, 'e2e', 'run.mjs');
+if (existsSync(e2eRunner)) {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
+  const chromium = candidates.find((p) => existsSync(p));
+  if (!chromium) {
+    console.log('\n=== browser tests SKIPPED: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH) ===');
+  } else {
+    const report = path.join(work, 'e2e.json');
+    run('browser tests', process.execPath, [e2eRunner, `--report=${report}`], { CHROMIUM_PATH: chromium });
+    if (existsSync(report)) {
+      const r = JSON.parse(readFileSync(report, 'utf8'));
+      passed += r.passed;
+      failed += r.failed;
+      skipped += r.skipped ?? 0;
+    } else {
+      failed++;
+    }
+  }
+}
+
+rmSync(work, { recursive: true, force: true });
+if (problems.length) console.log(`\nFailed: ${problems.join('; ')}`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 && problems.length === 0 ? 0 : 1);

@@ -1,0 +1,31 @@
+import { renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
+
+import { readCell, writeCell } from './constants/providers';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+
+describe('start-up', () => {
+  test('the launch screen is held from the start and released only by the login screen', async () => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { MyApp } = require('./main') as typeof import('./main');
+    expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+
+    const { QRcodeLogin, code } = require('./screens/qr_code_scanner') as typeof import('./screens/qr_code_scanner');
+    const { WelcomePage } = require('./screens/welcome_page') as typeof import('./screens/welcome_page');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+
+    // A logged-in state from before cannot exist: the cells start afresh.
+    expect(readCell(code)).toBe(false);
+    renderRouter({ _layout: MyApp, index: QRcodeLogin, wel: WelcomePage }, { initialUrl: '/' });
+
+    expect(await screen.findByText('Orlanby Teachers App')).toBeTruthy();
+    expect(screen).toHavePathname('/');
+    expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+    writeCell(code, false);
+  });
+});
