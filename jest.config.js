@@ -1,6 +1,5 @@
 // Two kinds of suites: plain logic in Node (real fetch, real sockets), and
 // components under the Android preset of jest-expo.
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
 const { watchPlugins, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
 module.exports = {
