@@ -21,10 +21,10 @@ describe('start-up', () => {
 
     // A logged-in state from before cannot exist: the cells start afresh.
     expect(readCell(code)).toBe(false);
-    renderRouter({ _layout: MyApp, index: QRcodeLogin, wel: WelcomePage }, { initialUrl: '/' });
+    const app = renderRouter({ _layout: MyApp, index: QRcodeLogin, wel: WelcomePage }, { initialUrl: '/' });
 
     expect(await screen.findByText('Orlanby Teachers App')).toBeTruthy();
-    expect(screen).toHavePathname('/');
+    expect(app.getPathname()).toBe('/');
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
     writeCell(code, false);
   });

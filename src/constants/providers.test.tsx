@@ -1,5 +1,7 @@
 import { jhs, primaryschool, subjects } from './commons';
-import { appStore, readCell, writeCell, type Cell } from './providers';
+import type { Atom } from 'jotai';
+
+import { appStore, readCell, writeCell } from './providers';
 import { selectedsStudentIdProvider } from './providers';
 import * as login from '../screens/qr_code_scanner';
 import * as dashboard from '../screens/welcome_page';
@@ -18,7 +20,7 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 describe('state cells', () => {
-  test.each<[string, Cell<unknown>, unknown]>([
+  test.each<[string, Atom<unknown>, unknown]>([
     ['code', login.code, false],
     ['teacherScanerLoader', login.teacherScanerLoader, false],
     ['adminDataProvider', login.adminDataProvider, undefined],

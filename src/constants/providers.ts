@@ -1,13 +1,13 @@
 // The one store of app-wide state cells. It is made once per run and never
 // reset: log-out only replaces the values of single cells.
-import { atom, createStore, useAtom, useAtomValue, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import { atom, createStore, useAtom, useAtomValue, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithLazy } from 'jotai/utils';
 
 export const appStore = createStore();
 
 export type Cell<T> = WritableAtom<T, [T], void>;
 
-export function readCell<T>(cell: Cell<T>): T {
+export function readCell<T>(cell: Atom<T>): T {
   return appStore.get(cell);
 }
 
@@ -16,7 +16,7 @@ export function writeCell<T>(cell: Cell<T>, value: T): void {
 }
 
 /** Re-renders the calling screen whenever the cell gets a different value. */
-export function useCellValue<T>(cell: Cell<T>): T {
+export function useCellValue<T>(cell: Atom<T>): T {
   return useAtomValue(cell, { store: appStore });
 }
 
