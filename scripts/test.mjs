@@ -59,7 +59,7 @@ if (existsSync(serverTests) && readdirSync(serverTests).some((f) => f.endsWith('
 }
 
 // Browser tests need a Chromium; CI installs one, a newcomer may not have it.
-const e2eRunner = path.join(root, 'e2e', 'run.mjs');
+const e2eRunner = path.join(root, 'e2e', 'run.ts');
 if (existsSync(e2eRunner)) {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
   const chromium = candidates.find((p) => existsSync(p));
@@ -67,7 +67,7 @@ if (existsSync(e2eRunner)) {
     console.log('\n=== browser tests SKIPPED: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH) ===');
   } else {
     const report = path.join(work, 'e2e.json');
-    run('browser tests', process.execPath, [e2eRunner, `--report=${report}`], { CHROMIUM_PATH: chromium });
+    run('browser tests', bin('tsx'), [e2eRunner, `--report=${report}`], { CHROMIUM_PATH: chromium });
     if (existsSync(report)) {
       const r = JSON.parse(readFileSync(report, 'utf8'));
       passed += r.passed;

@@ -1,0 +1,199 @@
+// What every browser test needs: the app built for a backend on a free port,
+// the stand-in backend on a fresh data file, a static server for the app, and
+// Chromium with a fake camera showing a card's QR code and a set position.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import QRCode from 'qrcode';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Builds the web app with its settings pointing at the given backend. */
+export function buildWebApp(backendPort: number, outDir: string): void {
+  const result = spawnSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      APP_BACKEND_ENDPOINT: `http://127.0.0.1:${backendPort}/v1`,
+      APP_TIME_SERVICE_ENDPOINT: `http://127.0.0.1:${backendPort}`,
+    },
+  });
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+}
+
+export interface Backend {
+  url: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the stand-in backend on `port` with a new, seeded data file. */
+export async function startBackend(port: number): Promise<Backend> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'teachers-e2e-'));
+  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BACKEND_PORT: String(port),
+      BACKEND_HOST: '127.0.0.1',
+      BACKEND_DATA: path.join(dataDir, 'backend.sqlite'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`backend did not start: ${seen}`)), 30000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /backend listening on (http:\/\/\S+)/.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (${code}): ${seen}`));
+    });
+  });
+  return {
+    url,
+    process: child,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves the built app; every unknown path gets the app's page (it routes itself). */
+export async function serveApp(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(dir, `.${pathname}`);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * A y4m video (the fake camera's file form): the card's QR code, black on
+ * white, centred in each frame. With no code, a plain grey picture.
+ */
+export function cameraVideo(cardCode: string | undefined, file: string): string {
+  const width = 640;
+  const height = 480;
+  const y = Buffer.alloc(width * height, cardCode ? 255 : 128);
+  if (cardCode) {
+    const qr = QRCode.create(cardCode, { errorCorrectionLevel: 'M' });
+    const size = qr.modules.size;
+    const scale = Math.floor(300 / (size + 8));
+    const total = (size + 8) * scale;
+    const left = Math.floor((width - total) / 2) + 4 * scale;
+    const top = Math.floor((height - total) / 2) + 4 * scale;
+    for (let row = 0; row < size; row++) {
+      for (let col = 0; col < size; col++) {
+        if (!qr.modules.get(row, col)) continue;
+        for (let dy = 0; dy < scale; dy++) {
+          y.fill(0, (top + row * scale + dy) * width + left + col * scale, (top + row * scale + dy) * width + left + (col + 1) * scale);
+        }
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame]));
+  return file;
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface BrowserOptions {
+  /** The code the fake camera shows; none for a plain picture. */
+  cardCode?: string;
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+/** Chromium from the machine (never a downloaded one), with camera, location and notifications allowed. */
+export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const video = cameraVideo(options.cardCode, path.join(mkdtempSync(path.join(tmpdir(), 'teachers-cam-')), 'camera.y4m'));
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    geolocation: options.geolocation ?? { latitude: 5.6037, longitude: -0.187, accuracy: 10 },
+    permissions: ['camera', 'geolocation', 'notifications'],
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  return { browser, context, page, logs, close: () => browser.close() };
+}
+
+/** The addresses the runner hands to each test file. */
+export function stackFromEnv(): { appUrl: string; backendUrl: string } {
+  const appUrl = process.env.E2E_APP_URL;
+  const backendUrl = process.env.E2E_BACKEND_URL;
+  if (!appUrl || !backendUrl) throw new Error('run browser tests with `node e2e/run.mjs` (npm run test:e2e)');
+  return { appUrl, backendUrl };
+}

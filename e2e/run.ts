@@ -1,0 +1,63 @@
+// Runs the browser tests: builds the web app for a backend on a free port,
+// starts that backend on a fresh data file and a static server for the app,
+// then runs every e2e/tests/*.test.ts file with node's test runner.
+// Usage: tsx e2e/run.ts [--report=FILE] [test files...]
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ARTIFACTS, buildWebApp, freePort, ROOT, serveApp, startBackend } from './harness';
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const report = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
+  const chosen = args.filter((a) => !a.startsWith('--'));
+  const testsDir = path.join(ROOT, 'e2e', 'tests');
+  const files = chosen.length
+    ? chosen.map((f) => path.resolve(f))
+    : readdirSync(testsDir).filter((f) => f.endsWith('.test.ts')).sort().map((f) => path.join(testsDir, f));
+
+  const port = await freePort();
+  const dist = path.join(ARTIFACTS, 'dist');
+  rmSync(dist, { recursive: true, force: true });
+  console.log(`building the web app for a backend on port ${port}...`);
+  buildWebApp(port, dist);
+
+  const backend = await startBackend(port);
+  const app = await serveApp(dist);
+  console.log(`app ${app.url}, backend ${backend.url}`);
+  const tap = path.join(ARTIFACTS, 'e2e.tap');
+  try {
+    const result = spawnSync(
+      process.execPath,
+      [
+        '--import', 'tsx', '--test', '--test-concurrency=1',
+        '--test-reporter=spec', '--test-reporter-destination=stdout',
+        '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+        ...files,
+      ],
+      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, E2E_APP_URL: app.url, E2E_BACKEND_URL: backend.url } },
+    );
+    const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+    const count = (key: string) => Number((text.match(new RegExp(`^# ${key} (\\d+)`, 'm')) ?? [])[1] ?? 0);
+    const summary = {
+      passed: count('pass'),
+      failed: count('fail') + count('cancelled') + (result.status !== 0 && count('fail') === 0 ? 1 : 0),
+      skipped: count('skipped') + count('todo'),
+    };
+    if (report) writeFileSync(report, JSON.stringify(summary));
+    console.log(`browser tests: ${summary.passed} passed, ${summary.failed} failed`);
+    return result.status === 0 ? 0 : 1;
+  } finally {
+    await app.close();
+    await backend.stop();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
