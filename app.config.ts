@@ -38,6 +38,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundColor: '#673AB7',
     },
+    permissions: [
+      'CAMERA',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'POST_NOTIFICATIONS',
+      'VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -54,6 +62,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         resizeMode: 'contain',
         backgroundColor: '#673AB7',
       },
+    ],
+    // No icon: notifications show the launcher icon. The sound becomes res/raw/orlanby.mp3.
+    ['expo-notifications', { sounds: ['./assets/orlanby.mp3'] }],
+    [
+      'expo-location',
+      {
+        locationAlwaysAndWhenInUsePermission: 'Allow $(PRODUCT_NAME) to check that you are at the school.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
+    [
+      'expo-camera',
+      { cameraPermission: 'Allow $(PRODUCT_NAME) to read staff and student cards.', recordAudioAndroid: false },
     ],
   ],
   experiments: {

@@ -2,7 +2,7 @@
 // starts that backend on a fresh data file and a static server for the app,
 // then runs every e2e/tests/*.test.ts file with node's test runner.
 // Usage: tsx e2e/run.ts [--report=FILE] [test files...]
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -28,7 +28,8 @@ async function main(): Promise<number> {
   console.log(`app ${app.url}, backend ${backend.url}`);
   const tap = path.join(ARTIFACTS, 'e2e.tap');
   try {
-    const result = spawnSync(
+    // Not spawnSync: the app's static server runs in this process and must keep answering.
+    const child = spawn(
       process.execPath,
       [
         '--import', 'tsx', '--test', '--test-concurrency=1',
@@ -38,16 +39,17 @@ async function main(): Promise<number> {
       ],
       { cwd: ROOT, stdio: 'inherit', env: { ...process.env, E2E_APP_URL: app.url, E2E_BACKEND_URL: backend.url } },
     );
+    const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
     const count = (key: string) => Number((text.match(new RegExp(`^# ${key} (\\d+)`, 'm')) ?? [])[1] ?? 0);
     const summary = {
       passed: count('pass'),
-      failed: count('fail') + count('cancelled') + (result.status !== 0 && count('fail') === 0 ? 1 : 0),
+      failed: count('fail') + count('cancelled') + (status !== 0 && count('fail') === 0 ? 1 : 0),
       skipped: count('skipped') + count('todo'),
     };
     if (report) writeFileSync(report, JSON.stringify(summary));
     console.log(`browser tests: ${summary.passed} passed, ${summary.failed} failed`);
-    return result.status === 0 ? 0 : 1;
+    return status === 0 ? 0 : 1;
   } finally {
     await app.close();
     await backend.stop();

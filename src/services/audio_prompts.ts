@@ -1,0 +1,99 @@
+// The recorded prompts and the per-screen player that speaks them.
+// Recordings are made by scripts/make-prompts.sh.
+import { createAudioPlayer, type AudioPlayer, type AudioSource } from 'expo-audio';
+import { useEffect, useState } from 'react';
+
+import { dprint } from './d_print';
+
+/** Every prompt, by the asset name the workflows use. */
+export const PROMPT_ASSETS = {
+  'assets/welcom_to_dashboard.mp3': require('../../assets/welcom_to_dashboard.mp3') as number,
+  'assets/clocked_in.mp3': require('../../assets/clocked_in.mp3') as number,
+  'assets/clocked_out.mp3': require('../../assets/clocked_out.mp3') as number,
+  'assets/too_far_away.mp3': require('../../assets/too_far_away.mp3') as number,
+  'assets/attendance.mp3': require('../../assets/attendance.mp3') as number,
+  'assets/action_taken.mp3': require('../../assets/action_taken.mp3') as number,
+  'assets/not_valdi_ob_student_id.mp3': require('../../assets/not_valdi_ob_student_id.mp3') as number,
+} as const;
+
+/** The notification chime "orlanby" (on Android also the channel's raw sound resource). */
+export const ORLANBY_SOUND = require('../../assets/orlanby.mp3') as number;
+
+export type PromptAsset = keyof typeof PROMPT_ASSETS;
+
+export interface SoundPlayer {
+  /** Starts `source` at once, cutting whatever this player is sounding; never throws. */
+  playSource(source: AudioSource): void;
+  /** Frees the platform player; a later play makes a new one. */
+  release(): void;
+}
+
+export interface PromptPlayer extends SoundPlayer {
+  /** Plays one prompt; not awaited, failures are only traced. */
+  play(asset: PromptAsset): void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One player. The platform player is made at the first play (or by `prepare`),
+ * never at creation, so making this object during a render is safe on the
+ * web's server render.
+ */
+export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
+  let player: AudioPlayer | undefined;
+
+  const ensure = (): AudioPlayer => {
+    player ??= createAudioPlayer(null);
+    return player;
+  };
+
+  const playSource = (source: AudioSource): void => {
+    try {
+      const p = ensure();
+      // replace() drops the sound loaded before (stopping it if it still plays);
+      // play() starts the new one as soon as it has loaded.
+      p.replace(source);
+      p.play();
+    } catch (error) {
+      dprint(`Prompt failed: ${describe(error)}`);
+    }
+  };
+
+  return {
+    playSource,
+    play: (asset) => playSource(PROMPT_ASSETS[asset]),
+    prepare: () => {
+      try {
+        ensure();
+      } catch (error) {
+        dprint(`Audio player failed: ${describe(error)}`);
+      }
+    },
+    release: () => {
+      const p = player;
+      player = undefined;
+      try {
+        p?.remove();
+      } catch (error) {
+        dprint(`Audio player release failed: ${describe(error)}`);
+      }
+    },
+  };
+}
+
+/**
+ * The one prompt player of a screen: the same object for the screen's whole
+ * life, its platform player made once the screen is on the client and
+ * released when the screen goes away.
+ */
+export function usePromptPlayer(): PromptPlayer {
+  const [player] = useState(createPromptPlayer);
+  useEffect(() => {
+    player.prepare();
+    return () => player.release();
+  }, [player]);
+  return player;
+}

@@ -1,0 +1,176 @@
+// Camera and location permissions, the one position fix of a run and its
+// distance from the school.
+import { Camera } from 'expo-camera';
+import * as Location from 'expo-location';
+import { Linking } from 'react-native';
+
+import { readCell, writeCell } from '../constants/providers';
+import { Setting } from '../constants/settings';
+import type { PositionFix } from '../model/position_fix';
+import { distance, position } from '../screens/qr_code_scanner';
+import { dprint } from './d_print';
+
+/** WGS 84 equatorial radius, metres. */
+export const EARTH_RADIUS_M = 6_378_137;
+
+/** Time between the fix's arrival and the distance being computed. */
+export const DISTANCE_DELAY_MS = 3000;
+
+const RAD = Math.PI / 180;
+
+/** Haversine great-circle distance in metres between two points given in degrees. */
+export function distanceBetween(startLat: number, startLong: number, endLat: number, endLong: number): number {
+  const dLat = (endLat - startLat) * RAD;
+  const dLon = (endLong - startLong) * RAD;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(startLat * RAD) * Math.cos(endLat * RAD);
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(a));
+}
+
+/**
+ * A permission as the routines below tell it apart: `denied` may still be
+ * asked (never asked, or refused once); `permanentlyDenied` may not;
+ * `limited` is a location grant of approximate position only.
+ */
+export type PermissionState = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
+
+type Answer = Location.PermissionResponse & { android?: { accuracy?: string } };
+
+export function permissionState(answer: Answer): PermissionState {
+  if (answer.status === Location.PermissionStatus.GRANTED) {
+    return answer.android?.accuracy === 'coarse' ? 'limited' : 'granted';
+  }
+  if (answer.status === Location.PermissionStatus.UNDETERMINED || answer.canAskAgain) return 'denied';
+  return 'permanentlyDenied';
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The browser has no settings page to send the user to.
+async function openAppSettings(): Promise<void> {
+  if (typeof Linking.openSettings !== 'function') {
+    dprint('No settings page to open on this platform');
+    return;
+  }
+  await Linking.openSettings();
+}
+
+/** Camera permission: ask when it may be asked, else send the user to the app's settings page. */
+export async function pemission(): Promise<void> {
+  try {
+    const state = permissionState(await Camera.getCameraPermissionsAsync());
+    switch (state) {
+      case 'denied':
+        // The answer is not waited for.
+        void Camera.requestCameraPermissionsAsync().catch((error: unknown) =>
+          dprint(`Camera permission request failed: ${describe(error)}`),
+        );
+        break;
+      case 'limited':
+      case 'permanentlyDenied':
+        await openAppSettings();
+        break;
+      case 'granted':
+        break;
+    }
+  } catch (error) {
+    dprint(`Camera permission failed: ${describe(error)}`);
+  }
+}
+
+// Settles once the latest location permission routine knows whether a fix
+// may be taken: at once when nothing is asked, else when the user answers.
+let locationAnswered: Promise<void> = Promise.resolve();
+
+async function askLocationAlways(answered: () => void): Promise<void> {
+  const foreground = await Location.requestForegroundPermissionsAsync();
+  answered();
+  // Use at all times needs use while open first; the fix does not wait for it.
+  if (foreground.status === Location.PermissionStatus.GRANTED) {
+    await Location.requestBackgroundPermissionsAsync();
+  }
+}
+
+/**
+ * Location permission: ask for use at all times when it may be asked, else
+ * send the user to the app's settings page. A fix taken by `getLocarion`
+ * waits for the user's answer to the request started here.
+ */
+export function pemissionLoc(): Promise<void> {
+  let answered!: () => void;
+  locationAnswered = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  return (async () => {
+    try {
+      const state = permissionState(await Location.getForegroundPermissionsAsync());
+      switch (state) {
+        case 'denied':
+        case 'limited':
+          await askLocationAlways(answered);
+          break;
+        case 'permanentlyDenied':
+          answered();
+          await openAppSettings();
+          break;
+        case 'granted':
+          break;
+      }
+    } catch (error) {
+      dprint(`Location permission failed: ${describe(error)}`);
+    } finally {
+      answered();
+    }
+  })();
+}
+
+export function toPositionFix(location: Location.LocationObject): PositionFix {
+  const { coords } = location;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    altitude: coords.altitude ?? 0,
+    speed: coords.speed ?? 0,
+    accuracy: coords.accuracy ?? 0,
+    heading: coords.heading ?? 0,
+    mocked: location.mocked ?? false,
+  };
+}
+
+// Best accuracy, no distance filter, no time limit; Android's fused provider
+// and ellipsoid altitude are expo-location's own defaults. The browser would
+// otherwise answer with a cached position.
+const FIX_OPTIONS = {
+  accuracy: Location.Accuracy.BestForNavigation,
+  distanceInterval: 0,
+  maximumAge: 0,
+} as Location.LocationOptions;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Takes the run's position fix into `position` and, `delayMs` later, its
+ * distance from the school into `distance`. Failures are silent to the user:
+ * the cells keep what they held and the camera permission routine runs.
+ */
+export async function getLocarion(delayMs: number = DISTANCE_DELAY_MS): Promise<void> {
+  try {
+    // On a first start the permission dialog is still open here; a fix asked
+    // for now would fail, leaving the whole run without one.
+    await locationAnswered;
+    const fix = toPositionFix(await Location.getCurrentPositionAsync(FIX_OPTIONS));
+    writeCell(position, fix);
+    dprint(`Position: longitude ${fix.longitude}, latitude ${fix.latitude}`);
+    await wait(delayMs);
+    const stored = readCell(position);
+    if (stored === undefined) throw new Error('No position fix');
+    const metres = distanceBetween(stored.latitude, stored.longitude, Setting.targetLat, Setting.targetLong);
+    writeCell(distance, metres);
+    dprint(`Distance from the school: ${metres} m`);
+  } catch (error) {
+    dprint(`Location fix failed: ${describe(error)}`);
+    void pemission();
+  }
+}
