@@ -18,7 +18,8 @@ async function main(): Promise<number> {
     : readdirSync(testsDir).filter((f) => f.endsWith('.test.ts')).sort().map((f) => path.join(testsDir, f));
 
   const port = await freePort();
-  const dist = path.join(ARTIFACTS, 'dist');
+  // One build per run, so two runs side by side do not share files.
+  const dist = path.join(ARTIFACTS, `dist-${port}`);
   rmSync(dist, { recursive: true, force: true });
   console.log(`building the web app for a backend on port ${port}...`);
   buildWebApp(port, dist);
@@ -26,7 +27,7 @@ async function main(): Promise<number> {
   const backend = await startBackend(port);
   const app = await serveApp(dist);
   console.log(`app ${app.url}, backend ${backend.url}`);
-  const tap = path.join(ARTIFACTS, 'e2e.tap');
+  const tap = path.join(ARTIFACTS, `e2e-${port}.tap`);
   try {
     // Not spawnSync: the app's static server runs in this process and must keep answering.
     const child = spawn(
@@ -53,6 +54,8 @@ async function main(): Promise<number> {
   } finally {
     await app.close();
     await backend.stop();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(tap, { force: true });
   }
 }
 
