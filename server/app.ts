@@ -1,0 +1,370 @@
+// The HTTP server: the database's REST routes under /v1, the world-time answer, the card
+// sheet and the seeded pictures, all on one port.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../src/services/json';
+import { cardsPage, staffCard, studentCard } from './cards';
+import { urlHost, type ServerConfig } from './config';
+import { DocumentService } from './documents';
+import { ApiError, invalidParam, missingParam } from './errors';
+import { JSON_TYPE, OriginPolicy, preflightHeaders, readBody, send, sendEmpty, type Headers } from './http';
+import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
+import { avatarPng, qrPng } from './png';
+import { readQueryTexts } from './queries';
+import { buildSchema } from './schema';
+import { seedDemoSchool } from './seed';
+import { Store } from './store';
+import { accraTime, nowMicros, ZONE } from './time';
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const OPEN_CORS: Headers = { 'Access-Control-Allow-Origin': '*' };
+const EMPTY = Buffer.alloc(0);
+
+type Route =
+  | { name: 'list' | 'create'; databaseId: string; collectionId: string }
+  | { name: 'get' | 'update' | 'delete'; databaseId: string; collectionId: string; documentId: string }
+  | { name: 'account' };
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // Left as sent: the identifier check then refuses it.
+    return segment;
+  }
+}
+
+function apiRoute(method: string, s: string[]): Route | null {
+  if (s.length >= 5 && s[0] === 'databases' && s[2] === 'collections' && s[4] === 'documents') {
+    const [databaseId, collectionId] = [s[1], s[3]];
+    if (s.length === 5) {
+      if (method === 'GET') return { name: 'list', databaseId, collectionId };
+      if (method === 'POST') return { name: 'create', databaseId, collectionId };
+    } else if (s.length === 6) {
+      const documentId = s[5];
+      if (method === 'GET') return { name: 'get', databaseId, collectionId, documentId };
+      if (method === 'PATCH') return { name: 'update', databaseId, collectionId, documentId };
+      if (method === 'DELETE') return { name: 'delete', databaseId, collectionId, documentId };
+    }
+    return null;
+  }
+  if (s[0] === 'account') {
+    // Nobody signs in here: every account route answers as it does for a guest.
+    if (s.length === 1 && method === 'GET') return { name: 'account' };
+    if (s[1] === 'sessions' && s.length <= 3 && (method === 'DELETE' || method === 'GET')) return { name: 'account' };
+  }
+  return null;
+}
+
+function pathId(name: string, value: string): string {
+  if (!isValidId(value)) throw invalidParam(name, ID_DESCRIPTION);
+  return value;
+}
+
+/** The `data` parameter: an object, or a JSON text of one, as the real server's JSON validator takes it. */
+function dataParam(value: JsonValue | undefined, required: boolean): JsonObject {
+  if (value === undefined || value === null) {
+    if (required) throw missingParam('data');
+    return {};
+  }
+  let data: JsonValue = value;
+  if (typeof data === 'string') {
+    try {
+      data = parseJson(data);
+    } catch {
+      throw invalidParam('data', 'Value must be a valid JSON string');
+    }
+  }
+  if (Array.isArray(data)) {
+    // A list decodes, on the real server, to a map keyed "0", "1", ...
+    const keyed: JsonObject = {};
+    data.forEach((item, i) => (keyed[String(i)] = item));
+    return keyed;
+  }
+  if (!isJsonObject(data)) throw invalidParam('data', 'Value must be a valid JSON string');
+  return data;
+}
+
+const PERMISSION = /^(read|update|delete|write)\("([^"]+)"\)$/;
+
+function permissionsParam(value: JsonValue | undefined): string[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || value.length > 100 || !value.every((p) => typeof p === 'string')) {
+    throw invalidParam('permissions', 'Value must a valid array no longer than 100 items of permission strings');
+  }
+  const out: string[] = [];
+  for (const p of value as string[]) {
+    const m = PERMISSION.exec(p);
+    if (!m) {
+      throw invalidParam('permissions', `Permission "${p}" is not allowed. Must be one of: read, update, delete, write.`);
+    }
+    // "write" stands for update and delete, as the real server stores it.
+    const kinds = m[1] === 'write' ? ['update', 'delete'] : [m[1]];
+    for (const kind of kinds) {
+      const text = `${kind}("${m[2]}")`;
+      if (!out.includes(text)) out.push(text);
+    }
+  }
+  return out;
+}
+
+function bodyParams(raw: Buffer): JsonObject {
+  if (raw.length === 0) return {};
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    throw new ApiError('general_argument_invalid', 'Request body is not valid UTF-8');
+  }
+  if (text.trim() === '') return {};
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch (error) {
+    throw new ApiError('general_argument_invalid', `Request body is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(body)) throw new ApiError('general_argument_invalid', 'Request body must be a JSON object');
+  return body;
+}
+
+export interface Backend {
+  readonly config: ServerConfig;
+  readonly store: Store;
+  readonly service: DocumentService;
+  readonly server: Server;
+  /** The address pictures and pages are reached at; set once listening. */
+  baseUrl: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+export function baseUrlFor(config: ServerConfig, port: number): string {
+  if (config.publicUrl) return config.publicUrl;
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const host = wildcard ? (lanAddress() ?? 'localhost') : config.host;
+  return `http://${urlHost(host)}:${port}`;
+}
+
+/** The data file and the document operations on it, without a server. */
+export function openService(config: ServerConfig): { store: Store; service: DocumentService } {
+  const store = new Store(config.dataFile);
+  try {
+    const service = new DocumentService({
+      store,
+      schema: buildSchema(config.collections),
+      databaseId: config.databaseId,
+      boardingCollection: config.collections.boardingCollection,
+      boardingOutCollection: config.collections.boardingOutCollection,
+    });
+    return { store, service };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+/** Empties the configured database and writes the demo school, in one commit. */
+export function resetDemoSchool(store: Store, service: DocumentService, config: ServerConfig, baseUrl: string): void {
+  service.transaction(() => {
+    store.clearDatabase(config.databaseId);
+    seedDemoSchool(service, config, baseUrl);
+  });
+}
+
+export function createBackend(config: ServerConfig): Backend {
+  const { store, service } = openService(config);
+  const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string[], search: string) {
+    const cors = origins.corsHeaders(req);
+    try {
+      const method = req.method ?? 'GET';
+      // The body is read (and bounded) whatever the route, so the connection stays usable.
+      const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+      if (!hasBody) req.resume();
+      const raw = hasBody ? await readBody(req) : EMPTY;
+      const route = apiRoute(method, path);
+      if (!route) throw new ApiError('general_route_not_found');
+      const query = new URLSearchParams(search);
+      const project = query.get('project') ?? req.headers['x-appwrite-project'];
+      if (project !== config.projectId) throw new ApiError('project_not_found');
+      if (WRITE_METHODS.has(method)) origins.check(OriginPolicy.origin(req));
+      if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
+
+      const databaseId = pathId('databaseId', route.databaseId);
+      const collectionId = pathId('collectionId', route.collectionId);
+      const params = method === 'GET' ? {} : bodyParams(raw);
+      switch (route.name) {
+        case 'list':
+          return send(res, 200, service.list(databaseId, collectionId, readQueryTexts(query)), JSON_TYPE, cors);
+        case 'get': {
+          const documentId = pathId('documentId', route.documentId);
+          return send(res, 200, service.get(databaseId, collectionId, documentId), JSON_TYPE, cors);
+        }
+        case 'create': {
+          const given = params.documentId;
+          if (given === undefined || given === null) throw missingParam('documentId');
+          if (given !== 'unique()' && !isValidId(given)) throw invalidParam('documentId', ID_DESCRIPTION);
+          const documentId = given === 'unique()' ? uniqueId() : (given as string);
+          const data = dataParam(params.data, true);
+          const permissions = permissionsParam(params.permissions);
+          const text = service.create(databaseId, collectionId, documentId, data, permissions);
+          return send(res, 201, text, JSON_TYPE, cors);
+        }
+        case 'update': {
+          const documentId = pathId('documentId', route.documentId);
+          const data = dataParam(params.data, false);
+          const permissions = permissionsParam(params.permissions);
+          const text = service.update(databaseId, collectionId, documentId, data, permissions);
+          return send(res, 200, text, JSON_TYPE, cors);
+        }
+        case 'delete': {
+          const documentId = pathId('documentId', route.documentId);
+          service.delete(databaseId, collectionId, documentId);
+          return sendEmpty(res, 204, cors);
+        }
+      }
+    } catch (error) {
+      // A client that went away mid-request gets no answer.
+      if (res.destroyed || req.socket.destroyed) return;
+      let apiError: ApiError;
+      if (error instanceof ApiError) {
+        apiError = error;
+      } else {
+        console.error('backend: request failed:', error);
+        apiError = new ApiError('general_unknown');
+      }
+      const headers = apiError.status === 413 ? { ...cors, Connection: 'close' } : cors;
+      send(res, apiError.status, JSON.stringify(apiError.toJSON()), JSON_TYPE, headers);
+    }
+  }
+
+  function cardList() {
+    return [
+      ...service.all(config.collections.teachersCollection).map((d) => staffCard(d.id, d.fields)),
+      ...service.all(config.collections.studentsCollection).map((d) => studentCard(d.id, d.fields)),
+    ];
+  }
+
+  function handleOther(req: IncomingMessage, res: ServerResponse, path: string[]) {
+    const notFound = (what: string) => send(res, 404, JSON.stringify({ error: what }), JSON_TYPE, OPEN_CORS);
+    if (req.method !== 'GET') return notFound('not found');
+    if (path[0] === 'api' && path[1] === 'timezone') {
+      const zone = path.slice(2).join('/');
+      if (zone !== ZONE) return notFound('unknown location');
+      const ip = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      return send(res, 200, JSON.stringify(accraTime(nowMicros(), ip)), 'application/json; charset=utf-8', OPEN_CORS);
+    }
+    const picture = path.length === 2 ? /^(.*)\.png$/.exec(path[1]) : null;
+    if (path[0] === 'cards' && path.length === 1) {
+      return send(res, 200, cardsPage(cardList()), 'text/html; charset=utf-8');
+    }
+    if (path[0] === 'cards' && picture) {
+      const code = picture[1];
+      const known =
+        isValidId(code) &&
+        (service.has(config.collections.teachersCollection, code) || service.has(config.collections.studentsCollection, code));
+      if (!known) return notFound('unknown card');
+      return send(res, 200, qrPng(code), 'image/png', { ...OPEN_CORS, 'Cache-Control': 'no-cache' });
+    }
+    if (path[0] === 'avatars' && picture) {
+      if (!isValidId(picture[1])) return notFound('not found');
+      return send(res, 200, avatarPng(picture[1]), 'image/png', { ...OPEN_CORS, 'Cache-Control': 'max-age=86400' });
+    }
+    if (path.length === 0) return send(res, 200, indexPage(backend.baseUrl, config), 'text/html; charset=utf-8');
+    return notFound('not found');
+  }
+
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const pathname = q === -1 ? url : url.slice(0, q);
+    const search = q === -1 ? '' : url.slice(q + 1);
+    const path = pathname.split('/').filter((s, i, all) => s !== '' || (i > 0 && i < all.length - 1)).map(decodeSegment);
+    const api = path[0] === 'v1';
+    if (req.method === 'OPTIONS') {
+      const headers = api ? { ...origins.corsHeaders(req), ...preflightHeaders(req) } : { ...OPEN_CORS, ...preflightHeaders(req) };
+      req.resume();
+      return sendEmpty(res, 204, headers);
+    }
+    if (api) {
+      void handleApi(req, res, path.slice(1), search);
+    } else {
+      req.resume();
+      try {
+        handleOther(req, res, path);
+      } catch (error) {
+        console.error('backend: request failed:', error);
+        send(res, 500, JSON.stringify({ error: 'server error' }), JSON_TYPE);
+      }
+    }
+  });
+
+  const backend: Backend = {
+    config,
+    store,
+    service,
+    server,
+    baseUrl: config.publicUrl ?? '',
+    listen() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.port, config.host, () => {
+          server.off('error', reject);
+          const port = (server.address() as AddressInfo).port;
+          backend.baseUrl = baseUrlFor(config, port);
+          resolve(`http://${urlHost(config.host)}:${port}`);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+    },
+  };
+  return backend;
+}
+
+function indexPage(baseUrl: string, config: ServerConfig): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>School backend</title></head>
+<body style="font-family: system-ui, sans-serif">
+<h1>School backend</h1>
+<ul>
+<li>API endpoint: <code>${baseUrl}/v1</code> (project <code>${config.projectId}</code>, database <code>${config.databaseId}</code>)</li>
+<li>Time service: <a href="/api/timezone/${ZONE}">/api/timezone/${ZONE}</a></li>
+<li>Cards to scan: <a href="/cards">/cards</a></li>
+</ul></body></html>
+`;
+}
+
+/** Opens the data file, seeds the demo school into an empty database and starts listening. */
+export async function startBackend(config: ServerConfig): Promise<{ backend: Backend; url: string; seeded: boolean }> {
+  const backend = createBackend(config);
+  try {
+    const url = await backend.listen();
+    let seeded = false;
+    if (backend.store.countDatabase(config.databaseId) === 0) {
+      seedDemoSchool(backend.service, config, backend.baseUrl);
+      seeded = true;
+    }
+    return { backend, url, seeded };
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+}

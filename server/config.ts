@@ -1,0 +1,91 @@
+// The server's settings, from environment variables. Collection and fixed document ids follow
+// the app's own deployment settings, so both sides agree on them.
+
+import { resolve } from 'node:path';
+
+import { ANDROID_PACKAGE } from '../app.config';
+import { resolveSettings } from '../src/constants/deployment';
+import { isValidId } from './ids';
+import type { CollectionIds } from './schema';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataFile: string;
+  projectId: string;
+  databaseId: string;
+  collections: CollectionIds;
+  settingsDocumentId: string;
+  busLocationDocumentId: string;
+  /** Hosts registered as platforms: Android package ids and web page hostnames. */
+  androidPackages: string[];
+  webHosts: string[];
+  /** Base address written into seeded picture URLs; when absent, the listening address. */
+  publicUrl?: string;
+}
+
+export class ConfigError extends Error {}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+export function configFromEnv(env: Record<string, string | undefined>, cwd = process.cwd()): ServerConfig {
+  const app = resolveSettings(env);
+  const portText = env.BACKEND_PORT?.trim() || '8090';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new ConfigError(`BACKEND_PORT must be 0 to 65535, got "${portText}"`);
+  const host = env.BACKEND_HOST?.trim() || '127.0.0.1';
+  const projectId = env.BACKEND_PROJECT?.trim() || app.projectId;
+  const databaseId = env.BACKEND_DATABASE?.trim() || app.databaseId;
+  for (const [name, value] of [
+    ['BACKEND_PROJECT', projectId],
+    ['BACKEND_DATABASE', databaseId],
+  ]) {
+    if (!isValidId(value)) {
+      throw new ConfigError(`${name} must be 1 to 36 letters, digits, ".", "-" or "_", got "${value}"`);
+    }
+  }
+  const webHosts = list(env.BACKEND_WEB_HOSTS, ['localhost', '127.0.0.1']);
+  // A phone on the network opens the web app at the address the server listens on.
+  if (!['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(host) && !webHosts.includes(host)) {
+    webHosts.push(host);
+  }
+  const publicUrl = env.BACKEND_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+$/.test(publicUrl)) {
+    throw new ConfigError(`BACKEND_PUBLIC_URL must be http(s)://host[:port], got "${publicUrl}"`);
+  }
+  return {
+    host,
+    port,
+    dataFile: resolve(cwd, env.BACKEND_DATA?.trim() || '.data/backend.sqlite'),
+    projectId,
+    databaseId,
+    collections: {
+      studentsCollection: app.studentsCollection,
+      teachersCollection: app.teachersCollection,
+      teacherAttendanceCollection: app.teacherAttendanceCollection,
+      feedingFeesCollection: app.feedingFeesCollection,
+      studentAttendanceCollection: app.studentAttendanceCollection,
+      boardingCollection: app.boardingCollection,
+      boardingOutCollection: app.boardingOutCollection,
+      settingsCollection: app.settingsCollection,
+      busLocationCollection: app.busLocationCollection,
+      homeworkCollection: app.homeworkCollection,
+    },
+    settingsDocumentId: app.settingsDocumentId,
+    busLocationDocumentId: app.busLocationDocumentId,
+    androidPackages: list(env.BACKEND_ANDROID_PACKAGES, [ANDROID_PACKAGE]),
+    webHosts,
+    publicUrl,
+  };
+}
+
+/** How a host is written in a URL (IPv6 in brackets). */
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -1,0 +1,167 @@
+// The document operations of the one school database, in the real server's order of checks,
+// answering the JSON texts it answers.
+
+import { parseJson, stringifyJson, type JsonObject } from '../src/services/json';
+import { ApiError } from './errors';
+import { planList } from './queries';
+import { BOARDING_COPIED_KEYS, checkStructure, completeFields, type Collection, type Schema } from './schema';
+import type { Row, Store } from './store';
+
+/** The server's date form: milliseconds and an explicit offset. */
+export function serverDate(date: Date): string {
+  return date.toISOString().replace('Z', '+00:00');
+}
+
+export interface DocumentServiceOptions {
+  store: Store;
+  schema: Schema;
+  databaseId: string;
+  /** A create here also creates the record of the same id in `boardingOutCollection`. */
+  boardingCollection: string;
+  boardingOutCollection: string;
+  clock?: () => Date;
+}
+
+export class DocumentService {
+  readonly databaseId: string;
+  private readonly store: Store;
+  private readonly schema: Schema;
+  private readonly clock: () => Date;
+  private readonly boardingCollection: string;
+  private readonly boardingOutCollection: string;
+
+  constructor(options: DocumentServiceOptions) {
+    this.store = options.store;
+    this.schema = options.schema;
+    this.databaseId = options.databaseId;
+    this.clock = options.clock ?? (() => new Date());
+    this.boardingCollection = options.boardingCollection;
+    this.boardingOutCollection = options.boardingOutCollection;
+    this.store.conform(this.databaseId, this.schema);
+  }
+
+  /** Runs several operations as one commit: all of them are written, or none. */
+  transaction<T>(work: () => T): T {
+    return this.store.transaction(work);
+  }
+
+  collection(databaseId: string, collectionId: string): Collection {
+    if (databaseId !== this.databaseId) throw new ApiError('database_not_found');
+    const collection = this.schema.get(collectionId);
+    if (!collection) throw new ApiError('collection_not_found');
+    return collection;
+  }
+
+  get(databaseId: string, collectionId: string, documentId: string): string {
+    this.collection(databaseId, collectionId);
+    const row = this.store.get(databaseId, collectionId, documentId);
+    if (!row) throw new ApiError('document_not_found');
+    return this.render(collectionId, row);
+  }
+
+  list(databaseId: string, collectionId: string, queryTexts: string[]): string {
+    const collection = this.collection(databaseId, collectionId);
+    const plan = planList(collection, queryTexts);
+    const { total, rows } = this.store.list(databaseId, collectionId, plan);
+    const parts = rows.map((row) => this.render(collectionId, row));
+    return `{"total":${total},"documents":[${parts.join(',')}]}`;
+  }
+
+  create(
+    databaseId: string,
+    collectionId: string,
+    documentId: string,
+    data: JsonObject,
+    permissions: string[] | null,
+  ): string {
+    if (Object.keys(data).length === 0) throw new ApiError('document_missing_data');
+    if (Object.prototype.hasOwnProperty.call(data, '$id')) {
+      throw new ApiError(
+        'document_invalid_structure',
+        '$id is not allowed for creating new documents, try update instead',
+      );
+    }
+    const collection = this.collection(databaseId, collectionId);
+    checkStructure(collection, data);
+    const now = serverDate(this.clock());
+    const row: Row = {
+      id: documentId,
+      createdAt: now,
+      updatedAt: now,
+      permissions: stringifyJson(permissions ?? []),
+      body: stringifyJson(completeFields(collection, data)),
+    };
+    this.store.transaction(() => {
+      if (!this.store.insert(databaseId, collectionId, row)) throw new ApiError('document_already_exists');
+      if (collectionId === this.boardingCollection) this.openBoardingOut(databaseId, row, data);
+    });
+    return this.render(collectionId, row);
+  }
+
+  update(
+    databaseId: string,
+    collectionId: string,
+    documentId: string,
+    data: JsonObject,
+    permissions: string[] | null,
+  ): string {
+    if (Object.keys(data).length === 0 && permissions === null) throw new ApiError('document_missing_payload');
+    const collection = this.collection(databaseId, collectionId);
+    return this.store.transaction(() => {
+      const old = this.store.get(databaseId, collectionId, documentId);
+      if (!old) throw new ApiError('document_not_found');
+      checkStructure(collection, data);
+      const merged = parseJson(old.body) as JsonObject;
+      for (const key of Object.keys(data)) merged[key] = data[key];
+      const row: Row = {
+        ...old,
+        updatedAt: serverDate(this.clock()),
+        permissions: permissions === null ? old.permissions : stringifyJson(permissions),
+        body: stringifyJson(completeFields(collection, merged)),
+      };
+      this.store.update(databaseId, collectionId, row);
+      return this.render(collectionId, row);
+    });
+  }
+
+  delete(databaseId: string, collectionId: string, documentId: string): void {
+    this.collection(databaseId, collectionId);
+    if (!this.store.delete(databaseId, collectionId, documentId)) throw new ApiError('document_not_found');
+  }
+
+  has(collectionId: string, documentId: string): boolean {
+    return this.store.get(this.databaseId, collectionId, documentId) !== undefined;
+  }
+
+  /** Every document of a collection, in insertion order, as field maps with their ids. */
+  all(collectionId: string): { id: string; fields: JsonObject }[] {
+    const collection = this.collection(this.databaseId, collectionId);
+    const plan = { limit: Number.MAX_SAFE_INTEGER, offset: 0, filters: [], orders: [] };
+    return this.store
+      .list(this.databaseId, collection.id, plan)
+      .rows.map((row) => ({ id: row.id, fields: parseJson(row.body) as JsonObject }));
+  }
+
+  private openBoardingOut(databaseId: string, boarding: Row, data: JsonObject): void {
+    const target = this.schema.get(this.boardingOutCollection);
+    if (!target) return;
+    const copy: JsonObject = {};
+    for (const key of BOARDING_COPIED_KEYS) {
+      if (Object.prototype.hasOwnProperty.call(data, key) && target.byKey.has(key)) copy[key] = data[key];
+    }
+    // A record left from an earlier boarding of the same id is kept as it is.
+    this.store.insert(databaseId, this.boardingOutCollection, {
+      ...boarding,
+      body: stringifyJson(completeFields(target, copy)),
+    });
+  }
+
+  private render(collectionId: string, row: Row): string {
+    const inner = row.body.slice(1, -1);
+    const own =
+      `"$id":${JSON.stringify(row.id)},"$createdAt":"${row.createdAt}","$updatedAt":"${row.updatedAt}",` +
+      `"$permissions":${row.permissions},"$databaseId":${JSON.stringify(this.databaseId)},` +
+      `"$collectionId":${JSON.stringify(collectionId)}`;
+    return inner === '' ? `{${own}}` : `{${inner},${own}}`;
+  }
+}

@@ -1,0 +1,57 @@
+// Failures in the database server's own error form: {"message","code","type","version"},
+// `code` equal to the HTTP status.
+
+export const SERVER_VERSION = '1.6.2';
+
+const CATALOGUE = {
+  general_argument_invalid: [400, 'Invalid argument'],
+  general_query_invalid: [400, 'Invalid query'],
+  general_route_not_found: [404, 'The requested route was not found. Please refer to the API docs and try again.'],
+  general_unknown_origin: [403, 'Invalid Origin'],
+  general_unauthorized_scope: [401, 'User (role: guests) missing scope (account)'],
+  // Not a type of the real server, whose front end cuts oversized bodies off without a JSON answer.
+  general_payload_too_large: [413, 'Request body is too large'],
+  general_unknown: [500, 'Server Error'],
+  project_not_found: [404, 'Project with the requested ID could not be found.'],
+  database_not_found: [404, 'Database not found'],
+  collection_not_found: [404, 'Collection with the requested ID could not be found.'],
+  document_not_found: [404, 'Document with the requested ID could not be found.'],
+  document_already_exists: [
+    409,
+    'Document with the requested ID already exists. Try again with a different ID or use ID.unique() to generate a unique ID.',
+  ],
+  document_missing_data: [400, 'The document data is missing. Try again with document data populated'],
+  document_missing_payload: [
+    400,
+    'The document data and permissions are missing. You must provide either document data or permissions to be updated.',
+  ],
+  document_invalid_structure: [400, 'Invalid document structure'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type ErrorType = keyof typeof CATALOGUE;
+
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(
+    readonly type: ErrorType,
+    message?: string,
+  ) {
+    const [status, fallback] = CATALOGUE[type];
+    super(message ?? fallback);
+    this.status = status;
+  }
+
+  toJSON(): { message: string; code: number; type: string; version: string } {
+    return { message: this.message, code: this.status, type: this.type, version: SERVER_VERSION };
+  }
+}
+
+/** A request parameter that failed its check, worded as the server's parameter validation words it. */
+export function invalidParam(name: string, description: string): ApiError {
+  return new ApiError('general_argument_invalid', `Invalid \`${name}\` param: ${description}`);
+}
+
+export function missingParam(name: string): ApiError {
+  return new ApiError('general_argument_invalid', `Param "${name}" is not optional.`);
+}

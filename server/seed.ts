@@ -1,0 +1,311 @@
+// The demo school written into an empty database: fee settings, the bus position, three
+// teachers, forty students and two homework sets. Everything goes through the same structure
+// check as the app's own writes.
+
+import { randomUUID } from 'node:crypto';
+
+import { Real, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
+import type { ServerConfig } from './config';
+import type { DocumentService } from './documents';
+import { uniqueId } from './ids';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function dateTimeText(date: Date, micros: number, utc: boolean): string {
+  const [y, mo, d, h, mi, se, ms] = utc
+    ? [date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds()]
+    : [date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
+  const base = `${pad(y, 4)}-${pad(mo + 1)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(se)}.${pad(ms, 3)}`;
+  return `${base}${micros === 0 ? '' : pad(micros, 3)}${utc ? 'Z' : ''}`;
+}
+
+/** The stored date-time text: local time, milliseconds, microseconds only when not zero. */
+export function localDateTimeText(date: Date, micros = 0): string {
+  return dateTimeText(date, micros, false);
+}
+
+/** The same form for a UTC value (a network time), ending in "Z". */
+export function utcDateTimeText(date: Date, micros = 0): string {
+  return dateTimeText(date, micros, true);
+}
+
+// A fixed sequence, so that every reset gives the same school.
+function randomSource(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+const BOYS = ['Kwame', 'Kofi', 'Kwabena', 'Yaw', 'Kwaku', 'Kojo', 'Kwesi', 'Fiifi', 'Ekow', 'Selorm', 'Elikem', 'Nii'];
+const GIRLS = ['Ama', 'Akosua', 'Abena', 'Adwoa', 'Efua', 'Akua', 'Yaa', 'Afia', 'Esi', 'Araba', 'Dzifa', 'Enyonam'];
+const SURNAMES = [
+  'Mensah', 'Owusu', 'Boateng', 'Asante', 'Osei', 'Agyeman', 'Appiah', 'Addo', 'Darko', 'Quaye', 'Tetteh',
+  'Ofori', 'Amoah', 'Acheampong', 'Badu', 'Frimpong', 'Antwi', 'Sarpong', 'Larbi', 'Adjei',
+];
+const PLACES = ['Kotoku', 'Medie', 'Amasaman', 'Pokuase', 'Nsawam', 'Ofankor'];
+export const TRANSPORT_TYPES = ['walker', 'outside_kotoku', 'within_kotoku'] as const;
+
+export const CLASS_SIZES: [string, number][] = [
+  ['Nursery_2', 4],
+  ['KG_2', 7],
+  ['Basic_2', 5],
+  ['Basic_4', 8],
+  ['Basic_6', 4],
+  ['JHS_2', 8],
+  ['JHS_3', 3],
+];
+
+const FEES: JsonObject = {
+  walker: '5',
+  outside_kotoku: '10',
+  within_kotoku: '7',
+  KG_1_ff: '350',
+  KG_2_ff: '350',
+  Nursery_1_ff: '300',
+  Nursery_2_ff: '300',
+  Basic_1_ff: '450',
+  Basic_2_ff: '450',
+  Basic_3_ff: '480',
+  Basic_4_ff: '480',
+  Basic_5_ff: '520.50',
+  Basic_6_ff: '520.50',
+  // "JHS_1_ff" is left out on purpose: the app must read the settings without it.
+  JHS_2_ff: '600',
+  JHS_3_ff: '650',
+};
+
+// Keys of a junior-high score entry and the student's running total each adds to.
+const JHS_SUBJECTS: [string, string][] = [
+  ['career_tect', 'CAREER_TECT_score'],
+  ['Math', 'MATHEMATICS_score'],
+  ['English', 'ENGLISH_score'],
+  ['Integrated science', 'SCIENCE_score'],
+  ['Social Studies', 'SOCIAL_STUDIES_score'],
+  ['RME', 'RME_score'],
+  ['Computing', 'COMPUTING_score'],
+  ['Creative arts', 'CREATIVE_ART_score'],
+  ['History', 'HISTORY_score'],
+  ['Ghanaian language', 'GHANAIAN_LANG_score'],
+  ['French', 'FRENCH_score'],
+];
+const PRESCHOOL_SUBJECTS = ['language_literacy_score', 'numarcy_score', 'creativity_score', 'Writing_score'];
+
+interface SeedTeacher {
+  id: string;
+  name: string;
+  classs: string;
+  gender: string;
+}
+
+export const SEED_TEACHERS: SeedTeacher[] = [
+  { id: 'OBT1001', name: 'Kwame Asare', classs: 'JHS_2', gender: 'Male' },
+  { id: 'OBT1002', name: 'Abena Owusu', classs: 'Basic_4', gender: 'Female' },
+  { id: 'OBT1003', name: 'Efua Mensah', classs: 'KG_2', gender: 'Female' },
+];
+
+/** The school days (Monday to Friday) before `today`, latest first. */
+function earlierSchoolDays(today: Date, count: number): Date[] {
+  const days: Date[] = [];
+  const d = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  while (days.length < count) {
+    d.setDate(d.getDate() - 1);
+    if (d.getDay() !== 0 && d.getDay() !== 6) days.push(new Date(d));
+  }
+  return days;
+}
+
+function atTime(day: Date, hours: number, minutes: number, seconds: number, millis: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds, millis);
+}
+
+function phone(rng: ReturnType<typeof randomSource>): string {
+  return `0${rng.pick(['24', '54', '20', '55', '27'])}${rng.int(1000000, 9999999)}`;
+}
+
+export function seedDemoSchool(service: DocumentService, config: ServerConfig, baseUrl: string, now = new Date()): void {
+  const rng = randomSource(2024);
+  const ids = config.collections;
+  const db = config.databaseId;
+  const create = (collection: string, id: string, data: JsonObject) => service.create(db, collection, id, data, null);
+  const picture = (id: string) => `${baseUrl}/avatars/${id}.png`;
+  const days = earlierSchoolDays(now, 12);
+  const micros = () => rng.int(1, 999);
+
+  service.transaction(() => {
+    create(ids.settingsCollection, config.settingsDocumentId, FEES);
+    create(ids.busLocationCollection, config.busLocationDocumentId, {
+      isMock: false,
+      latitude: '5.6037',
+      longitude: '-0.187',
+      altitude: '61.0',
+      speed: '0.0',
+      accuracy: '15.0',
+      heading: '0.0',
+    });
+
+    const salaries: JsonValue[] = [new Real(2450.5), 2800, new Real(2100)];
+    SEED_TEACHERS.forEach((t, i) => {
+      const data: JsonObject = {
+        teacher_id: t.id,
+        teacher_name: t.name,
+        classs: t.classs,
+        gender: t.gender,
+        image: picture(t.id),
+        dob: localDateTimeText(new Date(1984 + i * 3, i * 4, 12 + i)),
+        admissionDate: `${2014 + i}-09-01`,
+        email: `${t.name.toLowerCase().replace(/[^a-z]+/g, '.')}@school.example`,
+        teacher_number: phone(rng),
+        role: 'teacher',
+        location: PLACES[i],
+        salary: salaries[i],
+        teacher_w_or_h_name: `${rng.pick(i === 0 ? GIRLS : BOYS)} ${t.name.split(' ')[1]}`,
+        teacher_w_or_h_number: phone(rng),
+      };
+      if (i === 1) {
+        // One earlier clock-in and clock-out, in the network time's form, with its record.
+        const attendanceId = randomUUID();
+        const timeIn = utcDateTimeText(atTime(days[0], 7, 42, 10, 250), micros());
+        const timeOut = utcDateTimeText(atTime(days[0], 15, 5, 33, 804), micros());
+        Object.assign(data, { time_in: timeIn, time_out: timeOut, attendance_id: attendanceId });
+        create(ids.teacherAttendanceCollection, attendanceId, {
+          name: t.name,
+          classs: t.classs,
+          datetime_in: timeIn,
+          teacher_id: t.id,
+          doc_uid: attendanceId,
+          datetime_out: timeOut,
+        });
+      }
+      create(ids.teachersCollection, t.id, data);
+    });
+
+    const classTeacher = new Map(SEED_TEACHERS.map((t) => [t.classs, t.name]));
+    const studentIds: Record<string, string[]> = {};
+    let n = 0;
+    for (const [className, size] of CLASS_SIZES) {
+      studentIds[className] = [];
+      for (let k = 0; k < size; k++) {
+        n++;
+        const id = `OB24${pad(n)}`;
+        studentIds[className].push(id);
+        const male = rng.chance(0.5);
+        const surname = rng.pick(SURNAMES);
+        const data: JsonObject = {
+          uid: id,
+          student_name: `${rng.pick(male ? BOYS : GIRLS)} ${surname}`,
+          transport_type: TRANSPORT_TYPES[n % 3],
+          gender: male ? 'Male' : 'Female',
+          class: className,
+          mother_name: `${rng.pick(GIRLS)} ${rng.pick(SURNAMES)}`,
+          father_name: `${rng.pick(BOYS)} ${surname}`,
+          mother_number: phone(rng),
+          father_number: phone(rng),
+          location: rng.pick(PLACES),
+          image: picture(id),
+          // Numbers and texts holding numbers, as data kept outside the app has both.
+          rating: [4, new Real(3.5), '4.5', 5][n % 4],
+          fees_paid: [new Real(1250), 800, '650.50', new Real(975.25)][n % 4],
+          parent_id: `P${pad(n, 4)}`,
+          role: 'student',
+          admissionDate: `${2019 + (n % 5)}-09-0${1 + (n % 5)}`,
+          birthday: `${2008 + (n % 12)}-${pad(1 + (n % 12))}-${pad(1 + (n % 27))}`,
+          last_fees_paid: n % 2 === 0 ? String(100 + n * 5) : 100 + n * 5,
+          last_fees_paid_date: localDateTimeText(atTime(days[11], 10, n % 60, 0, 0)),
+          advance_feeding_fee: n % 3 === 0 ? '0' : new Real(n % 7),
+          isChecked: false,
+        };
+        if (n % 3 !== 2) {
+          // Arrivals on earlier school days, oldest first, as the scanner appends them.
+          const count = 2 + (n % 8);
+          const arrivals = days
+            .slice(0, count)
+            .reverse()
+            .map((day) => localDateTimeText(atTime(day, 7, rng.int(0, 55), rng.int(0, 59), rng.int(0, 999)), micros()));
+          const last = arrivals[arrivals.length - 1];
+          Object.assign(data, { time_in: last, feeding_fee_date: last, time_in_list: arrivals, attendance: count });
+        }
+        if (n % 2 === 0) Object.assign(data, scores(className, classTeacher.get(className) ?? 'Grace Appiah', days, rng));
+        create(ids.studentsCollection, id, data);
+      }
+    }
+    // The one student document holding only the card code itself.
+    create(ids.studentsCollection, `OB24${pad(n + 1)}`, { uid: `OB24${pad(n + 1)}` });
+
+    const question = (quest: string, correct: string, wrong: string[]) =>
+      stringifyJson({ quest, correct, wrong1: wrong[0], wrong2: wrong[1], wrong3: wrong[2] });
+    const [jhsTeacher, , kgTeacher] = SEED_TEACHERS;
+    const first = uniqueId(now.getTime() - 2 * 86_400_000);
+    create(ids.homeworkCollection, first, {
+      ID: first,
+      question: [
+        question('What is 7 x 8?', '56', ['54', '48', '64']),
+        question('Solve for x: 2x + 3 = 11', '4', ['3', '5', '7']),
+      ],
+      class: jhsTeacher.classs,
+      date: localDateTimeText(atTime(days[1], 13, 20, 5, 120), micros()),
+      subject: 'MATHEMATICS',
+      teacher_id: jhsTeacher.id,
+      teacher_name: jhsTeacher.name,
+      completed: studentIds[jhsTeacher.classs].slice(0, 3),
+    });
+    const second = uniqueId(now.getTime() - 86_400_000);
+    create(ids.homeworkCollection, second, {
+      ID: second,
+      question: [question('How many legs has a goat?', '4', ['2', '3', '6'])],
+      class: kgTeacher.classs,
+      date: localDateTimeText(atTime(days[0], 12, 45, 40, 9), micros()),
+      subject: 'numarcy',
+      teacher_id: kgTeacher.id,
+      teacher_name: kgTeacher.name,
+    });
+  });
+}
+
+function scores(
+  className: string,
+  teacher: string,
+  days: Date[],
+  rng: ReturnType<typeof randomSource>,
+): JsonObject {
+  const junior = className.startsWith('JHS_');
+  const primary = className.startsWith('Basic_');
+  const entries: string[] = [];
+  const totals: Record<string, number> = {};
+  const count = rng.int(1, 3);
+  for (let e = 0; e < count; e++) {
+    const date = localDateTimeText(atTime(days[2 + e * 3], 11, rng.int(0, 59), rng.int(0, 59), rng.int(0, 999)));
+    const entry: JsonObject = { teacher, class: className, date };
+    if (junior || primary) {
+      for (const [key, total] of JHS_SUBJECTS) {
+        if (key === 'career_tect' && !junior) continue;
+        const mark = rng.int(8, 30);
+        entry[key] = mark;
+        totals[total] = (totals[total] ?? 0) + mark;
+      }
+    } else {
+      for (const key of PRESCHOOL_SUBJECTS) {
+        const mark = rng.int(5, 20);
+        entry[key] = mark;
+        totals[key] = (totals[key] ?? 0) + mark;
+      }
+    }
+    entries.push(stringifyJson(entry));
+  }
+  const exams: JsonObject = {};
+  if (junior || primary) {
+    for (const subject of ['MATHEMATICS', 'ENGLISH', 'SCIENCE', 'SOCIAL_STUDIES']) exams[`${subject}_exams`] = rng.int(40, 95);
+  } else {
+    Object.assign(exams, { numarcy: rng.int(40, 95), creativity: rng.int(40, 95), Writing: rng.int(40, 95) });
+  }
+  return { score: entries, over: count, ...totals, ...exams };
+}

@@ -1,0 +1,212 @@
+// Documents in one SQLite file. Every statement takes its values as bound parameters.
+// Each document's fields are kept as the JSON object text that is answered, so that a list
+// of thousands of documents is read without decoding them.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+import { parseJson, stringifyJson, type JsonObject } from '../src/services/json';
+import type { Column, Filter, ListPlan, SqlValue } from './queries';
+import { completeFields, fingerprint, type Schema } from './schema';
+
+export const TOTAL_CAP = 5000;
+
+export interface Row {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  /** JSON array text of permission strings. */
+  permissions: string;
+  /** JSON object text of the fields, every attribute present. */
+  body: string;
+}
+
+interface SqlRow {
+  id: string;
+  created_at: string;
+  updated_at: string;
+  permissions: string;
+  body: string;
+}
+
+const META_COLUMNS = { id: 'id', created_at: 'created_at', updated_at: 'updated_at' } as const;
+
+function toRow(r: SqlRow): Row {
+  return { id: r.id, createdAt: r.created_at, updatedAt: r.updated_at, permissions: r.permissions, body: r.body };
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly listCache = new Map<string, { rows: Database.Statement; count: Database.Statement }>();
+  private readonly statements;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: the write-ahead log is flushed to disk before a commit returns, so an answered
+    // write survives a power cut, not only a crash of this process.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        database_id TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        permissions TEXT NOT NULL,
+        body TEXT NOT NULL,
+        UNIQUE (database_id, collection_id, id)
+      );
+      CREATE INDEX IF NOT EXISTS documents_order ON documents (database_id, collection_id, seq);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    const db = this.db;
+    this.statements = {
+      get: db.prepare<[string, string, string], SqlRow>(
+        'SELECT id, created_at, updated_at, permissions, body FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
+      ),
+      insert: db.prepare<[string, string, string, string, string, string, string]>(
+        `INSERT INTO documents (database_id, collection_id, id, created_at, updated_at, permissions, body)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      ),
+      update: db.prepare<[string, string, string, string, string, string]>(
+        'UPDATE documents SET body = ?, updated_at = ?, permissions = ? WHERE database_id = ? AND collection_id = ? AND id = ?',
+      ),
+      delete: db.prepare<[string, string, string]>(
+        'DELETE FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
+      ),
+      all: db.prepare<[string, string], { seq: number; body: string }>(
+        'SELECT seq, body FROM documents WHERE database_id = ? AND collection_id = ? ORDER BY seq',
+      ),
+      setBody: db.prepare<[string, number]>('UPDATE documents SET body = ? WHERE seq = ?'),
+      countDatabase: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE database_id = ?'),
+      clearDatabase: db.prepare<[string]>('DELETE FROM documents WHERE database_id = ?'),
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare<[string, string]>(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  get(databaseId: string, collectionId: string, id: string): Row | undefined {
+    const r = this.statements.get.get(databaseId, collectionId, id);
+    return r && toRow(r);
+  }
+
+  /** False when a document of that id already exists (nothing is written then). */
+  insert(databaseId: string, collectionId: string, row: Row): boolean {
+    const info = this.statements.insert.run(
+      databaseId,
+      collectionId,
+      row.id,
+      row.createdAt,
+      row.updatedAt,
+      row.permissions,
+      row.body,
+    );
+    return info.changes === 1;
+  }
+
+  update(databaseId: string, collectionId: string, row: Row): boolean {
+    const info = this.statements.update.run(row.body, row.updatedAt, row.permissions, databaseId, collectionId, row.id);
+    return info.changes === 1;
+  }
+
+  delete(databaseId: string, collectionId: string, id: string): boolean {
+    return this.statements.delete.run(databaseId, collectionId, id).changes === 1;
+  }
+
+  list(databaseId: string, collectionId: string, plan: ListPlan): { total: number; rows: Row[] } {
+    const params: SqlValue[] = [databaseId, collectionId];
+    const where = ['database_id = ?', 'collection_id = ?'];
+    for (const filter of plan.filters) where.push(condition(filter, params));
+    const orderParams: SqlValue[] = [];
+    const order = plan.orders.map((o) => {
+      const expr = o.column === null ? 'seq' : columnSql(o.column, orderParams);
+      return `${expr} ${o.descending ? 'DESC' : 'ASC'}`;
+    });
+    order.push('seq ASC');
+    const whereSql = where.join(' AND ');
+    const rowsSql = `SELECT id, created_at, updated_at, permissions, body FROM documents WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
+    const countSql = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE ${whereSql} LIMIT ${TOTAL_CAP})`;
+    const prepared = this.prepareList(rowsSql, countSql);
+    const rows = (prepared.rows.all(...params, ...orderParams, plan.limit, plan.offset) as SqlRow[]).map(toRow);
+    const total = (prepared.count.get(...params) as { n: number }).n;
+    return { total, rows };
+  }
+
+  countDatabase(databaseId: string): number {
+    return this.statements.countDatabase.get(databaseId)!.n;
+  }
+
+  clearDatabase(databaseId: string): void {
+    this.statements.clearDatabase.run(databaseId);
+  }
+
+  /**
+   * Brings stored bodies in line with the collections' attributes when they changed since the
+   * file was written: new attributes appear unset, removed ones are dropped.
+   */
+  conform(databaseId: string, schema: Schema): void {
+    this.transaction(() => {
+      for (const collection of schema.values()) {
+        const key = `attributes:${databaseId}:${collection.id}`;
+        const current = fingerprint(collection);
+        if (this.statements.getMeta.get(key)?.value === current) continue;
+        for (const { seq, body } of this.statements.all.all(databaseId, collection.id)) {
+          const fields = completeFields(collection, parseJson(body) as JsonObject);
+          this.statements.setBody.run(stringifyJson(fields), seq);
+        }
+        this.statements.setMeta.run(key, current);
+      }
+    });
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private prepareList(rowsSql: string, countSql: string) {
+    let prepared = this.listCache.get(rowsSql);
+    if (!prepared) {
+      prepared = { rows: this.db.prepare(rowsSql), count: this.db.prepare(countSql) };
+      // Plans vary little; a small bound keeps odd query mixes from growing the cache.
+      if (this.listCache.size >= 200) this.listCache.clear();
+      this.listCache.set(rowsSql, prepared);
+    }
+    return prepared;
+  }
+}
+
+function columnSql(column: Column, params: SqlValue[]): string {
+  if ('meta' in column) return META_COLUMNS[column.meta];
+  params.push(`$."${column.field}"`);
+  return 'json_extract(body, ?)';
+}
+
+function condition(filter: Filter, params: SqlValue[]): string {
+  const expr = columnSql(filter.column, params);
+  switch (filter.op) {
+    case 'null':
+      return `${expr} IS NULL`;
+    case 'notNull':
+      return `${expr} IS NOT NULL`;
+    case '=':
+    case '!=': {
+      params.push(...filter.values);
+      const marks = filter.values.map(() => '?').join(', ');
+      return filter.op === '=' ? `${expr} IN (${marks})` : `${expr} NOT IN (${marks})`;
+    }
+    default:
+      params.push(filter.values[0]);
+      return `${expr} ${filter.op} ?`;
+  }
+}
