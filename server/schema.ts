@@ -2,6 +2,7 @@
 // structure check the database applies to each document it writes.
 
 import { isInteger, numberValue, type JsonObject, type JsonValue } from '../src/services/json';
+import type { DeploymentSettings } from '../src/constants/deployment';
 import { ApiError } from './errors';
 
 /**
@@ -25,18 +26,20 @@ export interface Collection {
   byKey: Map<string, Attribute>;
 }
 
-export interface CollectionIds {
-  studentsCollection: string;
-  teachersCollection: string;
-  teacherAttendanceCollection: string;
-  feedingFeesCollection: string;
-  studentAttendanceCollection: string;
-  boardingCollection: string;
-  boardingOutCollection: string;
-  settingsCollection: string;
-  busLocationCollection: string;
-  homeworkCollection: string;
-}
+/** The app's collection identifiers, as its deployment settings name them. */
+export type CollectionIds = Pick<
+  DeploymentSettings,
+  | 'studentsCollection'
+  | 'teachersCollection'
+  | 'teacherAttendanceCollection'
+  | 'feedingFeesCollection'
+  | 'studentAttendanceCollection'
+  | 'boardingCollection'
+  | 'boardingOutCollection'
+  | 'settingsCollection'
+  | 'busLocationCollection'
+  | 'homeworkCollection'
+>;
 
 const SHORT = 255;
 const URL_SIZE = 2048;
