@@ -49,6 +49,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     bundler: 'metro',
+    // The app speaks English (United States) only.
+    lang: 'en-US',
     output: 'single',
     favicon: './assets/images/favicon.png',
   },
