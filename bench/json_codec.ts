@@ -4,7 +4,7 @@
 // Run: npm run bench
 import { performance } from 'node:perf_hooks';
 
-import { parseJson, Real, stringifyJson } from '../src/services/json';
+import { isJsonObject, parseJson, Real, stringifyJson } from '../src/services/json';
 
 function student(i: number) {
   return {
@@ -52,6 +52,13 @@ measure('JSON.stringify (for scale)', () => JSON.stringify(JSON.parse(reply)));
 measure('stringifyJson of one update body x1000', () => {
   for (let i = 0; i < 1000; i++) stringifyJson(outgoing);
 });
-const heapBefore = process.memoryUsage().heapUsed;
-const kept = parseJson(reply);
-console.log(`heap held by one parsed list: ${((process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024).toFixed(1)} MiB`, typeof kept);
+// Memory needs a collection before and after (run with --expose-gc, as npm run bench does).
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc) {
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const kept = parseJson(reply);
+  gc();
+  const held = process.memoryUsage().heapUsed - heapBefore;
+  console.log(`heap held by one parsed list: ${(held / 1024 / 1024).toFixed(1)} MiB (${isJsonObject(kept) ? 'a list' : '?'})`);
+}
