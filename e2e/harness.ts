@@ -2,7 +2,7 @@
 // the stand-in backend on a fresh data file, a static server for the app, and
 // Chromium with a fake camera showing a card's QR code and a set position.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,17 +25,34 @@ export async function freePort(): Promise<number> {
 
 /** Builds the web app with its settings pointing at the given backend. */
 export function buildWebApp(backendPort: number, outDir: string): void {
-  const result = spawnSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_NO_TELEMETRY: '1',
-      APP_BACKEND_ENDPOINT: `http://127.0.0.1:${backendPort}/v1`,
-      APP_TIME_SERVICE_ENDPOINT: `http://127.0.0.1:${backendPort}`,
-    },
-  });
-  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  // The QR decoder's wasm is served from public/; a checkout installed before it existed lacks it.
+  const copied = spawnSync(process.execPath, [path.join(ROOT, 'scripts/copy-zxing-wasm.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (copied.status !== 0) throw new Error(`copying the QR decoder's wasm failed (exit ${copied.status})`);
+  // Metro's transform cache is keyed by file contents, not by the settings the
+  // build inlines: a shared cache would hand this build the addresses of an
+  // earlier one (and this build's to the next `npm start`). So each build gets
+  // a cache of its own, under its own temporary folder.
+  const cacheTmp = mkdtempSync(path.join(tmpdir(), 'teachers-metro-'));
+  try {
+    const result = spawnSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        TMPDIR: cacheTmp,
+        EXPO_NO_TELEMETRY: '1',
+        APP_BACKEND_ENDPOINT: `http://127.0.0.1:${backendPort}/v1`,
+        APP_TIME_SERVICE_ENDPOINT: `http://127.0.0.1:${backendPort}`,
+      },
+    });
+    if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  } finally {
+    rmSync(cacheTmp, { recursive: true, force: true });
+  }
+  const built = readdirSync(path.join(outDir, '_expo/static/js/web')).map((f) => readFileSync(path.join(outDir, '_expo/static/js/web', f), 'utf8'));
+  if (!built.some((code) => code.includes(`127.0.0.1:${backendPort}/v1`))) {
+    throw new Error(`the web build does not hold the backend address for port ${backendPort}`);
+  }
 }
 
 export interface Backend {

@@ -38,7 +38,7 @@ async function main(): Promise<number> {
         '--test-reporter=tap', `--test-reporter-destination=${tap}`,
         ...files,
       ],
-      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, E2E_APP_URL: app.url, E2E_BACKEND_URL: backend.url } },
+      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, E2E_APP_URL: app.url, E2E_BACKEND_URL: backend.url, E2E_DIST: dist } },
     );
     const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';

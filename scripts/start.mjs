@@ -70,7 +70,8 @@ function startWeb() {
   env.EXPO_NO_TELEMETRY ??= '1';
   // Otherwise the first start rewrites tsconfig.json.
   env.EXPO_NO_TYPESCRIPT_SETUP ??= '1';
-  run('web app', bin('expo'), ['start', '--web', '--port', webPort], { stdio: 'inherit', env });
+  // --clear: the bundler's cache would otherwise keep the settings of an earlier start.
+  run('web app', bin('expo'), ['start', '--web', '--clear', '--port', webPort], { stdio: 'inherit', env });
   const appUrl = `http://localhost:${webPort}`;
   console.log(
     [

@@ -7,6 +7,21 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve(true)),
 }));
+// The login screen's start-up work reaches out to the platform and the network; none of it is under test here.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('expo-camera', () => ({
+  Camera: { getCameraPermissionsAsync: jest.fn(() => Promise.resolve({ granted: true })) },
+  CameraView: () => null,
+}));
+jest.mock('./services/location', () => ({
+  pemissionLoc: jest.fn(() => Promise.resolve()),
+  pemission: jest.fn(() => Promise.resolve()),
+  getLocarion: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('./services/network_time', () => ({ traceNetworkTime: jest.fn(() => Promise.resolve()) }));
+jest.mock('./constants/appwrite_services', () => ({
+  AppWiteServices: jest.fn(() => ({ getDocument: () => new Promise(() => undefined) })),
+}));
 
 describe('start-up', () => {
   test('the launch screen is held from the start and released only by the login screen', async () => {

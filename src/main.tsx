@@ -1,18 +1,30 @@
 // The root view: one state store for the whole run, the theme and the routes.
+import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
+import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fontFamilies } from './constants/fonts';
 import { appStore } from './constants/providers';
 import { colors } from './constants/theme';
 import { holdLaunchScreen } from './screens/routers';
+import { dprint } from './services/d_print';
+import { ToastHost } from './services/toast';
 
 export const APP_TITLE = "Orlanby Taecher's App";
 
 holdLaunchScreen();
 
 export function MyApp() {
+  // Not waited for: text shows in the system face until the app's faces have
+  // loaded, and the launch screen is released by the login screen alone.
+  const [, fontError] = useFonts(fontFamilies);
+  useEffect(() => {
+    if (fontError) dprint(`Fonts failed to load: ${fontError.message}`);
+  }, [fontError]);
+
   return (
     <Provider store={appStore}>
       <SafeAreaProvider>
@@ -27,6 +39,7 @@ export function MyApp() {
           <Stack.Screen name="index" />
           <Stack.Screen name="wel" />
         </Stack>
+        <ToastHost />
       </SafeAreaProvider>
     </Provider>
   );

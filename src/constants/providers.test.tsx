@@ -1,8 +1,7 @@
-import { jhs, primaryschool, subjects } from './commons';
 import type { Atom } from 'jotai';
 
-import { appStore, readCell, writeCell } from './providers';
-import { selectedsStudentIdProvider } from './providers';
+import { jhs, primaryschool, subjects } from './commons';
+import { appStore, readCell, selectedsStudentIdProvider, writeCell } from './providers';
 import * as login from '../screens/qr_code_scanner';
 import * as dashboard from '../screens/welcome_page';
 import { pickedSubject } from '../widgets/drop_down';
@@ -18,6 +17,8 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve(true)),
 }));
+// The dashboard's module holds a prompt player; the platform's audio is not loaded under test.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 
 describe('state cells', () => {
   test.each<[string, Atom<unknown>, unknown]>([

@@ -1,12 +1,27 @@
-// The card-scan login screen at "/" and the cells it introduces.
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The card-scan login screen at "/" and the cells it introduces. It stays
+// alive for the whole run: a staff card shows the dashboard in place of the
+// scanner, and log-out brings the scanner back without starting again.
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { cell } from '../constants/providers';
-import type { AdminFeeding } from '../model/admin_feeding_model';
+import { AppWiteServices } from '../constants/appwrite_services';
+import { settingsCollection, settingsDocumentId, STAFF_CARD_PREFIX } from '../constants/collections';
+import { cell, useCellValue, writeCell } from '../constants/providers';
+import { AdminFeeding } from '../model/admin_feeding_model';
 import type { PositionFix } from '../model/position_fix';
-import { releaseLaunchScreen } from './routers';
+import { DateTime } from '../services/date_format';
+import { dprint } from '../services/d_print';
+import { getLocarion, pemission, pemissionLoc } from '../services/location';
+import { traceNetworkTime } from '../services/network_time';
+import { scannerPlatform } from '../services/scanner_platform';
+import { showToast } from '../services/toast';
+import { CodeScanner, ScannerController, type ScannedCode } from '../widgets/code_scanner';
+import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
+import { releaseLaunchScreen } from './routers';
+import { dateTimeNow } from './student_attendance';
+import { teahersIdProvider, WelcomePage } from './welcome_page';
 
 /** The only login state: true while a teacher is logged in. */
 export const code = cell<boolean>(false);
@@ -16,24 +31,101 @@ export const adminDataProvider = cell<AdminFeeding | undefined>(undefined);
 export const distance = cell<number>(0.0);
 export const position = cell<PositionFix | undefined>(undefined);
 
+export const UNKNOWN_CARD = 'unknown card';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One detection, from the camera or a picture; only its first code counts. */
+export function handleScan(codes: readonly ScannedCode[]): void {
+  const text = codes[0]?.data;
+  dprint(`Detection: ${codes.length} code(s)`);
+  dprint(`Card code: ${text ?? '(none)'}`);
+  if (!text) return;
+  // The prefix test is exact: "obt…" is no staff card.
+  if (text.startsWith(STAFF_CARD_PREFIX)) {
+    writeCell(teahersIdProvider, text);
+    writeCell(code, true);
+    return;
+  }
+  writeCell(teacherScanerLoader, false);
+  showToast('error', UNKNOWN_CARD);
+}
+
+/**
+ * Loads the fee settings for the arrival scanner and fixes its login time.
+ * The time is set once the fetch has answered, whatever the answer; a missing
+ * or undecodable document leaves the fees as they were, silently.
+ */
+export async function getAdinData(services: AppWiteServices): Promise<void> {
+  const doc = await services.getDocument(settingsCollection, settingsDocumentId);
+  writeCell(dateTimeNow, DateTime.now());
+  if (doc === undefined) {
+    dprint('No fee settings document');
+    return;
+  }
+  try {
+    writeCell(adminDataProvider, AdminFeeding.fromJson(doc));
+  } catch (error) {
+    dprint(`Fee settings do not decode: ${describe(error)}`);
+  }
+}
+
+/** "Upload from Gallery": the codes in a picked picture go to the scan handler as a detection. */
+export async function scanPicture(onDetect: (codes: ScannedCode[]) => void): Promise<void> {
+  try {
+    const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    const asset = picked.canceled ? undefined : picked.assets?.[0];
+    if (!asset) return;
+    const texts = await scannerPlatform.readPictureCodes(asset.uri);
+    if (texts.length === 0) {
+      dprint('No code in the picked picture');
+      return;
+    }
+    scannerPlatform.vibrateBriefly();
+    onDetect(texts.map((data) => ({ data })));
+  } catch (error) {
+    dprint(`Reading the picked picture failed: ${describe(error)}`);
+  }
+}
+
 export function QRcodeLogin() {
+  const loggedIn = useCellValue(code);
+  const loading = useCellValue(teacherScanerLoader);
+  const [controller, setController] = useState<ScannerController>();
+  const services = useRef<AppWiteServices>(undefined);
+  const started = useRef(false);
+
+  // The start-up work, in order; nothing is awaited, so all of it runs side by side.
   useEffect(() => {
-    // The launch screen stays up until this screen has started.
+    if (started.current) return;
+    started.current = true;
+    void pemissionLoc();
+    setController(new ScannerController());
     releaseLaunchScreen();
+    void pemission();
+    void getLocarion();
+    services.current = new AppWiteServices();
+    void getAdinData(services.current);
+    void traceNetworkTime();
   }, []);
+
+  let content = null;
+  if (loggedIn) {
+    content = <WelcomePage />;
+  } else if (controller) {
+    content = <CodeScanner controller={controller} onDetect={handleScan} onUpload={() => void scanPicture(handleScan)} />;
+  }
 
   return (
     <View style={styles.page}>
       <TopBar title="Orlanby Teachers App" />
-      <View style={styles.body}>
-        <Text style={styles.hint}>Hold the code on your staff card in front of the camera.</Text>
-      </View>
+      <LoadingOverlay visible={loading}>{content}</LoadingOverlay>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  hint: { fontSize: 16, textAlign: 'center' },
 });

@@ -1,9 +1,26 @@
-// The teacher dashboard and the cells it introduces.
-import { StyleSheet, Text, View } from 'react-native';
+// The teacher dashboard and the cells it introduces. It is shown by the login
+// screen in place of its scanner while `code` is true.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Location from 'expo-location';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { cell } from '../constants/providers';
-import type { Teacher } from '../model/teacher.model';
-import { TopBar } from '../widgets/top_bar';
+import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
+import { homeworkCollection, teachersCollection } from '../constants/collections';
+import { subjects } from '../constants/commons';
+import { cell, readCell, useCellValue, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
+import { Teacher } from '../model/teacher.model';
+import { usePromptPlayer } from '../services/audio_prompts';
+import { dprint } from '../services/d_print';
+import type { JsonObject } from '../services/json';
+import { showToast } from '../services/toast';
+import { MyBotton } from '../widgets/button';
+import { DropDown2, pickedSubject } from '../widgets/drop_down';
+import { FitText } from '../widgets/fit_text';
+import { LoadingOverlay } from '../widgets/loading_overlay';
+import { code } from './qr_code_scanner';
+import { isLoaden } from './students_page';
 
 /** The scanned staff card code; kept after log-out until the next scan. */
 export const teahersIdProvider = cell<string | undefined>(undefined);
@@ -12,18 +29,259 @@ export const teacher = cell<Teacher | undefined>(undefined);
 /** True while the bus's position is being shared. */
 export const locOn = cell<boolean>(false);
 
-export function WelcomePage() {
+/** The other screens read `teacher` only after this long. */
+export const TEACHER_PUBLISH_DELAY_MS = 3000;
+
+export const CHECKING_TEXT = 'Checking card and getting data';
+export const NO_DATA_TEXT = 'Check internet or invalid card';
+export const PICK_SUBJECT_WARNING = 'Pick a subject to proceed';
+
+/** "Sir," only for a gender of exactly "Male". */
+export function greeting(gender: string | undefined): string {
+  return `Welcome ${gender === 'Male' ? 'Sir,' : 'Madam,'}`;
+}
+
+function text(value: JsonObject[string] | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The two lines of a homework entry of this teacher, or nothing for another teacher's. */
+export function homeworkLines(doc: JsonObject, teacherId: string | undefined): [string, string] | undefined {
+  if (teacherId === undefined || doc.teacher_id !== teacherId) return undefined;
+  const completed = Array.isArray(doc.completed) ? doc.completed.length : 0;
+  return [`Subject: ${text(doc.subject)}`, `Class: ${text(doc.class)} Completed:  ${completed}`];
+}
+
+/** The warm-up position request: one fix with high accuracy and a 100 m filter, dropped. */
+export async function locInt(): Promise<void> {
+  try {
+    await Location.getCurrentPositionAsync({
+      accuracy: Location.Accuracy.High,
+      distanceInterval: 100,
+    } as Location.LocationOptions);
+  } catch (error) {
+    dprint(`Warm-up position failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+type TeacherLoad =
+  | { state: 'waiting' }
+  | { state: 'missing' }
+  | { state: 'undecodable'; message: string }
+  | { state: 'ready'; teacher: Teacher };
+
+function LogOutLink({ name }: { name: string }) {
   return (
-    <View style={styles.page}>
-      <TopBar title="Welcome" />
-      <View style={styles.body}>
-        <Text>The dashboard opens here after a staff card is scanned.</Text>
-      </View>
+    <Pressable accessibilityRole="link" onPress={() => writeCell(code, false)} style={styles.logOut}>
+      <Text style={styles.logOutText}>{`log out ${name}`}</Text>
+    </Pressable>
+  );
+}
+
+function Picture({ address }: { address: string | undefined }) {
+  // The placeholder shows while the picture loads, and stays if it cannot be had.
+  const [failed, setFailed] = useState<string>();
+  return (
+    <View style={styles.picture} testID="teacher-picture">
+      <MaterialIcons name="person" size={64} color={colors.onPrimaryContainer} />
+      {address && address !== failed ? (
+        <Image
+          testID="teacher-photo"
+          source={{ uri: address }}
+          style={[StyleSheet.absoluteFill, styles.pictureImage]}
+          onError={() => setFailed(address)}
+        />
+      ) : null}
     </View>
   );
 }
 
+function ActionButton({ label, onPress }: { label: string; onPress?: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.action}>
+      <MyBotton label={label} />
+    </Pressable>
+  );
+}
+
+function HomeworkList({ list, teacherId }: { list: DocumentList | undefined; teacherId: string | undefined }) {
+  // A listing that failed leaves the indicator up.
+  if (!list) return <ActivityIndicator style={styles.listWaiting} color={colors.primary} accessibilityLabel="Loading homework" />;
+  return (
+    <View testID="homework-list">
+      {list.documents.map((doc, index) => {
+        const lines = homeworkLines(doc, teacherId);
+        const key = typeof doc.$id === 'string' ? doc.$id : String(index);
+        if (!lines) return <View key={key} testID="homework-empty-row" />;
+        return (
+          <View key={key} style={styles.homework} testID="homework-entry">
+            <Text style={styles.homeworkSubject} testID="homework-subject">
+              {lines[0]}
+            </Text>
+            <Text testID="homework-class">{lines[1]}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: DocumentList | undefined }) {
+  const { width } = useWindowDimensions();
+  const sharing = useCellValue(locOn);
+  const subject = useCellValue(pickedSubject);
+  const name = shown.teacherName ?? '';
+  const nameWidth = Math.max(0, width - 117);
+
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <View style={styles.card}>
+        <LogOutLink name={name} />
+        <View style={styles.greetingRow}>
+          <View style={{ width: nameWidth }}>
+            <Text style={styles.greeting}>{greeting(shown.gender)}</Text>
+            <FitText fontSize={45} minFontSize={12} width={nameWidth} style={styles.name} testID="teacher-name">
+              {name}
+            </FitText>
+          </View>
+          <Picture address={shown.image} />
+        </View>
+      </View>
+      {/* Their screens come later; until then these do nothing. */}
+      <ActionButton label="Student's boarding" />
+      <ActionButton label="Clock in / Clock out" />
+      <ActionButton label="Students Page" />
+      <ActionButton label={sharing ? '( live ) you are sharing loc..' : 'Not sharing bus location'} />
+      <View style={styles.divider} />
+      <DropDown2
+        name="subject"
+        label="Subject"
+        fillColor="#FFFFFF"
+        width={Math.min(350, width - 16)}
+        prefixIcon={<MaterialIcons name="menu-book" size={24} color={colors.primary} />}
+        validators={[]}
+        items={subjects}
+      />
+      <View style={styles.divider} />
+      {subject ? (
+        <ActionButton label="Send home Work" />
+      ) : (
+        <ActionButton label="pick a subject" onPress={() => showToast('warning', PICK_SUBJECT_WARNING)} />
+      )}
+      <HomeworkList list={homework} teacherId={shown.teacherId} />
+    </ScrollView>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+export function WelcomePage() {
+  const loading = useCellValue(isLoaden);
+  const sharing = useCellValue(locOn);
+  const subject = useCellValue(pickedSubject);
+  const [services] = useState(() => new AppWiteServices());
+  const player = usePromptPlayer();
+  const [load, setLoad] = useState<TeacherLoad>({ state: 'waiting' });
+  const [homework, setHomework] = useState<DocumentList>();
+
+  useEffect(() => {
+    void locInt();
+  }, []);
+
+  // Each change of a watched cell fetches the teacher and the homework again;
+  // what is shown stays until the new answers replace it.
+  useEffect(() => {
+    let current = true;
+    const id = readCell(teahersIdProvider) ?? '';
+    void services.getDocument(teachersCollection, id).then((doc) => {
+      if (!current) return;
+      if (doc === undefined) {
+        setLoad({ state: 'missing' });
+        return;
+      }
+      player.play('assets/welcom_to_dashboard.mp3');
+      try {
+        const decoded = Teacher.fromJson(doc);
+        setTimeout(() => writeCell(teacher, decoded), TEACHER_PUBLISH_DELAY_MS);
+        setLoad({ state: 'ready', teacher: decoded });
+      } catch (error) {
+        setLoad({ state: 'undecodable', message: error instanceof Error ? error.message : String(error) });
+      }
+    });
+    void services.listDocuments(homeworkCollection).then((list) => {
+      if (current) setHomework(list);
+    });
+    return () => {
+      current = false;
+    };
+  }, [services, player, loading, sharing, subject]);
+
+  let content;
+  switch (load.state) {
+    case 'waiting':
+      content = (
+        <Centred>
+          <Text style={styles.message}>{CHECKING_TEXT}</Text>
+        </Centred>
+      );
+      break;
+    case 'missing':
+    case 'undecodable':
+      // No way back but this link: the teacher card, with its own, is not shown.
+      content = (
+        <Centred>
+          <Text style={styles.message}>{load.state === 'missing' ? NO_DATA_TEXT : load.message}</Text>
+          <LogOutLink name="" />
+        </Centred>
+      );
+      break;
+    case 'ready':
+      content = <Dashboard teacher={load.teacher} homework={homework} />;
+      break;
+  }
+
+  return <LoadingOverlay visible={loading}>{content}</LoadingOverlay>;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  message: { fontSize: 16, textAlign: 'center' },
+  column: { paddingBottom: 32, gap: 12 },
+  // Full width; the name box (screen less 117) and the 100-wide picture fit in its padding.
+  card: {
+    height: 255,
+    marginTop: 4,
+    borderRadius: 20,
+    paddingHorizontal: 8,
+    paddingVertical: 12,
+    backgroundColor: colors.primaryContainer,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  logOut: { alignSelf: 'flex-end', paddingVertical: 4 },
+  logOutText: { fontWeight: 'bold', color: colors.primary, fontSize: 15 },
+  greetingRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  greeting: { fontSize: 22, color: colors.onPrimaryContainer },
+  name: { fontFamily: 'teacher', color: colors.onPrimaryContainer },
+  picture: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceContainer,
+  },
+  pictureImage: { borderRadius: 50 },
+  action: { alignSelf: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outlineVariant, marginHorizontal: 16 },
+  listWaiting: { marginTop: 16 },
+  homework: { marginHorizontal: 16, paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.outlineVariant },
+  homeworkSubject: { fontWeight: 'bold' },
 });

@@ -1,4 +1,86 @@
 // The dashboard's subject drop-down and the subject it keeps.
-import { cell } from '../constants/providers';
+import { Picker } from '@react-native-picker/picker';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
+import { cell, writeCell } from '../constants/providers';
+import type { Validator } from './form';
+
+/** The subject last chosen; kept across log-outs and read by the homework form. */
 export const pickedSubject = cell<string | undefined>(undefined);
+
+// The value of the empty first row; no subject is the empty text.
+const NOTHING = '';
+
+const LABEL_GREY = '#757575';
+const ERROR_RED = '#F44336';
+
+export interface DropDown2Props {
+  /** The field's key; also its test id. */
+  name: string;
+  label: string;
+  fillColor: ColorValue;
+  width: number;
+  prefixIcon?: ReactNode;
+  /** Checked on each choice; the first message is shown under the field. */
+  validators?: readonly Validator[];
+  items: readonly string[];
+}
+
+/** Starts with nothing chosen; each choice goes into `pickedSubject`, which it never reads. */
+export function DropDown2({ name, label, fillColor, width, prefixIcon, validators = [], items }: DropDown2Props) {
+  const [chosen, setChosen] = useState(NOTHING);
+  const [message, setMessage] = useState<string>();
+
+  const choose = (value: unknown) => {
+    // The empty row, or no row at all (Android reports a negative position as null).
+    if (typeof value !== 'string' || value === NOTHING) return;
+    setChosen(value);
+    setMessage(validators.map((check) => check(value)).find((m) => m !== undefined));
+    writeCell(pickedSubject, value);
+  };
+
+  return (
+    <View style={[styles.outer, { width }]}>
+      <View style={[styles.box, { backgroundColor: fillColor }]}>
+        {prefixIcon ? <View style={styles.icon}>{prefixIcon}</View> : null}
+        <View style={styles.column}>
+          <Text style={styles.label}>{label}</Text>
+          <Picker
+            testID={name}
+            accessibilityLabel={label}
+            selectedValue={chosen}
+            onValueChange={choose}
+            style={styles.picker}
+            mode="dropdown"
+          >
+            <Picker.Item label="" value={NOTHING} enabled={false} />
+            {items.map((item) => (
+              <Picker.Item key={item} label={item} value={item} />
+            ))}
+          </Picker>
+        </View>
+      </View>
+      {message ? <Text style={styles.error}>{message}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { alignSelf: 'center', marginVertical: 8 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 60,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+  },
+  icon: { marginRight: 12 },
+  column: { flex: 1, paddingVertical: 4 },
+  label: { color: LABEL_GREY, fontSize: 12 },
+  // The browser's select keeps its own frame unless told otherwise.
+  picker: { borderWidth: 0, backgroundColor: 'transparent', fontSize: 16, minHeight: 32 },
+  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginHorizontal: 12 },
+});

@@ -1,0 +1,106 @@
+// What the app's browser tests share beyond the harness: opening the app with
+// its sounds, vibrations and network requests recorded, reading its trace
+// lines, and handing a picture to "Upload from Gallery".
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openBrowser, type BrowserOptions, type BrowserSession } from './harness';
+
+export interface AppSession extends BrowserSession {
+  /** Every address the page asked for, in order. */
+  requests: string[];
+  /** Sound events: "playing <src>", "ended <src>", "error <src>". */
+  media(): Promise<string[]>;
+  /** The durations the page asked the device to vibrate for. */
+  vibrations(): Promise<number[]>;
+  /** Trace lines (console only) that contain `text`. */
+  traces(text: string): string[];
+}
+
+// Runs in the page before the app: audio elements are made by the player and
+// never put in the document, so their events are caught where play() starts them.
+function recordDevices() {
+  const w = window as unknown as { __media: string[]; __vibrations: number[] };
+  w.__media = [];
+  w.__vibrations = [];
+  const watched = new WeakSet<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      for (const type of ['playing', 'ended', 'error']) {
+        this.addEventListener(type, () => w.__media.push(`${type} ${this.currentSrc || this.src}`));
+      }
+    }
+    return play.call(this);
+  };
+  navigator.vibrate = (pattern: VibratePattern) => {
+    w.__vibrations.push(...(Array.isArray(pattern) ? pattern : [pattern]));
+    return true;
+  };
+}
+
+export async function openApp(options: BrowserOptions = {}): Promise<AppSession> {
+  const session = await openBrowser(options);
+  const requests: string[] = [];
+  session.page.on('request', (request) => requests.push(request.url()));
+  await session.context.addInitScript(recordDevices);
+  return {
+    ...session,
+    requests,
+    media: () => session.page.evaluate(() => (window as unknown as { __media: string[] }).__media.slice()),
+    vibrations: () => session.page.evaluate(() => (window as unknown as { __vibrations: number[] }).__vibrations.slice()),
+    traces: (text) => session.logs.filter((line) => line.includes('=====[ ') && line.includes(text)),
+  };
+}
+
+/** The login screen's scanner, shown while nobody is logged in. */
+export function scanner(page: Page) {
+  return page.getByRole('button', { name: 'Upload from Gallery' });
+}
+
+/** Picks a picture with "Upload from Gallery", as a teacher choosing it from the phone. */
+export async function uploadPicture(page: Page, picture: Buffer): Promise<void> {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'teachers-picture-')), 'card.png');
+  writeFileSync(file, picture);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), scanner(page).click()]);
+  await chooser.setFiles(file);
+}
+
+/** A card picture from the stand-in backend's card sheet. */
+export async function cardPicture(backendUrl: string, cardCode: string): Promise<Buffer> {
+  const answer = await fetch(`${backendUrl}/cards/${encodeURIComponent(cardCode)}.png`);
+  if (!answer.ok) throw new Error(`no card picture for ${cardCode}: ${answer.status}`);
+  return Buffer.from(await answer.arrayBuffer());
+}
+
+/** The exact texts (spaces kept) of the elements with this test id. */
+export async function textsOf(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluateAll((elements) => elements.map((e) => e.textContent ?? ''));
+}
+
+/** Addresses not on this machine: the app must need none. */
+export function outsideAddresses(requests: readonly string[]): string[] {
+  return requests.filter((url) => {
+    if (url.startsWith('data:') || url.startsWith('blob:')) return false;
+    const host = new URL(url).hostname;
+    return host !== '127.0.0.1' && host !== 'localhost';
+  });
+}
+
+/** Changes keys of a document in the stand-in backend, as the school's office would. */
+export async function updateDocument(backendUrl: string, collection: string, id: string, data: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents/${encodeURIComponent(id)}`, {
+    method: 'PATCH',
+    headers: {
+      'content-type': 'application/json',
+      'X-Appwrite-Project': 'teachers-app',
+      Origin: 'appwrite-android://com.orlanby.teachers',
+    },
+    body: JSON.stringify({ data }),
+  });
+  if (!answer.ok) throw new Error(`updating ${collection}/${id} failed: ${answer.status} ${await answer.text()}`);
+}

@@ -1,0 +1,86 @@
+// With nothing in front of the camera, teachers log in with card pictures
+// picked through "Upload from Gallery", one after the other in one run.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import QRCode from 'qrcode';
+
+import { cardPicture, openApp, scanner, textsOf, updateDocument, uploadPicture, type AppSession } from '../app';
+import { ARTIFACTS, stackFromEnv } from '../harness';
+
+const { appUrl, backendUrl } = stackFromEnv();
+let app: AppSession;
+
+before(async () => {
+  app = await openApp();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+test('the login screen: the scanner under the top bar, no detection without a card', async () => {
+  const { page } = app;
+  await page.goto(`${appUrl}/`);
+  await page.getByText('Orlanby Teachers App', { exact: true }).waitFor({ timeout: 30000 });
+  await scanner(page).waitFor();
+  await page.getByRole('button', { name: 'Switch camera' }).waitFor();
+  // The fake camera has no torch, so there is no torch button.
+  assert.equal(await page.getByRole('button', { name: /^Torch/ }).count(), 0);
+  await page.locator('video').waitFor();
+  await page.waitForTimeout(2000);
+  assert.equal(app.traces('Detection:').length, 0);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'login-scanner.png') });
+});
+
+test('"Upload from Gallery" with a staff card picture vibrates and logs that teacher in', async () => {
+  const { page } = app;
+  await uploadPicture(page, await cardPicture(backendUrl, 'OBT1002'));
+  await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('teacher-name').textContent(), 'Abena Owusu');
+  assert.deepEqual(await app.vibrations(), [100]);
+  // Neither homework document is hers: two empty rows, no entry.
+  await page.getByTestId('homework-list').waitFor({ state: 'attached' });
+  assert.equal(await page.getByTestId('homework-entry').count(), 0);
+  assert.equal(await page.getByTestId('homework-empty-row').count(), 2);
+});
+
+test('log out shows the scanner, which stays with nothing in view', async () => {
+  const { page } = app;
+  await page.getByRole('link', { name: 'log out Abena Owusu' }).click();
+  await scanner(page).waitFor();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByText(/^Welcome /).count(), 0);
+});
+
+test('a staff code with no document shows "Check internet or invalid card"; its log-out link returns to the scanner', async () => {
+  const { page } = app;
+  await uploadPicture(page, await QRCode.toBuffer('OBT9999', { scale: 8 }));
+  await page.getByText('Check internet or invalid card', { exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByText(/^Welcome /).count(), 0);
+  await page.getByRole('link', { name: 'log out' }).click();
+  await scanner(page).waitFor();
+  assert.equal(await page.getByText('Check internet or invalid card').count(), 0);
+});
+
+test('a new login in the same run: a long name shrinks to one line, a homework without completions counts 0', async () => {
+  const { page } = app;
+  const longName = 'Efua Akosua Mensah-Boateng Appiah';
+  await updateDocument(backendUrl, 'teachers', 'OBT1003', { teacher_name: longName });
+  await uploadPicture(page, await cardPicture(backendUrl, 'OBT1003'));
+  await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 15000 });
+  const name = page.getByTestId('teacher-name');
+  assert.equal(await name.textContent(), longName);
+  assert.deepEqual(await textsOf(page, 'homework-class'), ['Class: KG_2 Completed:  0']);
+  assert.deepEqual(await textsOf(page, 'homework-subject'), ['Subject: numarcy']);
+
+  await page.waitForFunction(() => document.fonts.check('20px teacher'));
+  const fit = await name.evaluate((e) => ({
+    size: parseFloat(getComputedStyle(e).fontSize),
+    overflows: e.scrollWidth > e.clientWidth,
+  }));
+  assert.equal(fit.overflows, false);
+  assert.ok(fit.size < 45 && fit.size >= 12, `font size ${fit.size}`);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-long-name.png') });
+});

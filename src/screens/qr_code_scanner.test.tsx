@@ -1,0 +1,311 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { BarcodeScanningResult } from 'expo-camera';
+import * as ImagePicker from 'expo-image-picker';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppWiteServices } from '../constants/appwrite_services';
+import { readCell, writeCell } from '../constants/providers';
+import { AdminFeeding } from '../model/admin_feeding_model';
+import { DateTime } from '../services/date_format';
+import { scannerPlatform } from '../services/scanner_platform';
+import { showToast } from '../services/toast';
+import { ScannerController } from '../widgets/code_scanner';
+import { adminDataProvider, code, getAdinData, handleScan, QRcodeLogin, scanPicture, teacherScanerLoader } from './qr_code_scanner';
+import { dateTimeNow } from './student_attendance';
+import { teahersIdProvider } from './welcome_page';
+
+// Start-up steps record themselves here, so their order can be checked.
+const steps: string[] = [];
+const never = () => new Promise<never>(() => undefined);
+
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('../services/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../services/location', () => ({
+  pemissionLoc: jest.fn(() => (steps.push('pemissionLoc'), never())),
+  pemission: jest.fn(() => (steps.push('pemission'), never())),
+  getLocarion: jest.fn(() => (steps.push('getLocarion'), never())),
+}));
+jest.mock('../services/network_time', () => ({ traceNetworkTime: jest.fn(() => (steps.push('getTime'), never())) }));
+jest.mock('./routers', () => ({ releaseLaunchScreen: jest.fn(() => steps.push('releaseLaunchScreen')) }));
+jest.mock('../services/scanner_platform', () => ({
+  scannerPlatform: {
+    prepareCodeReader: jest.fn(() => steps.push('controller')),
+    readPictureCodes: jest.fn(),
+    vibrateBriefly: jest.fn(),
+    torchAvailable: jest.fn(() => Promise.resolve(false)),
+  },
+}));
+// The dashboard's and the login screen's backend services: every fetch waits forever.
+jest.mock('../constants/appwrite_services', () => ({
+  AppWiteServices: jest.fn(() => {
+    steps.push('services');
+    return {
+      getDocument: jest.fn((collection: string) => (steps.push(`getDocument ${collection}`), never())),
+      listDocuments: jest.fn(never),
+    };
+  }),
+}));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-camera', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    Camera: { getCameraPermissionsAsync: jest.fn(() => Promise.resolve({ granted: true })) },
+    // A stand-in view whose props the tests drive as the camera would.
+    CameraView: (props: object) => <View testID="camera" {...props} />,
+  };
+});
+jest.mock('expo-location', () => ({ getCurrentPositionAsync: jest.fn(() => new Promise(() => undefined)) }));
+
+const FEES = {
+  walker: '5',
+  outside_kotoku: '10',
+  within_kotoku: '7',
+  KG_1_ff: '350',
+  KG_2_ff: '350',
+  Nursery_1_ff: '300',
+  Nursery_2_ff: '300',
+  Basic_1_ff: '450',
+  Basic_2_ff: '450',
+  Basic_3_ff: '480',
+  Basic_4_ff: '480',
+  Basic_5_ff: '520.50',
+  Basic_6_ff: '520.50',
+  JHS_2_ff: '600',
+  JHS_3_ff: '650',
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  steps.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  writeCell(code, false);
+  writeCell(teacherScanerLoader, false);
+  writeCell(teahersIdProvider, undefined);
+  writeCell(adminDataProvider, undefined);
+});
+
+describe('the scan handler', () => {
+  test('a staff card puts its code in teahersIdProvider and logs in, without a toast', () => {
+    handleScan([{ data: 'OBT0007' }, { data: 'OB0001' }]);
+    expect(readCell(teahersIdProvider)).toBe('OBT0007');
+    expect(readCell(code)).toBe(true);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a student card', 'OB0007'],
+    ['a staff code in lower case', 'obt0007'],
+    ['"OBT" not at the start', 'XOBT0007'],
+    ['"Obt" in mixed case', 'Obt0007'],
+  ])('%s (%s) gives the "unknown card" error toast, lowers the loader and stays logged out', (_what, text) => {
+    writeCell(teahersIdProvider, 'OBT1001');
+    writeCell(teacherScanerLoader, true);
+    handleScan([{ data: text }]);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith('error', 'unknown card');
+    expect(readCell(teacherScanerLoader)).toBe(false);
+    expect(readCell(code)).toBe(false);
+    expect(readCell(teahersIdProvider)).toBe('OBT1001');
+  });
+
+  test('only the first code counts: a staff card after a student card is no login', () => {
+    handleScan([{ data: 'OB0007' }, { data: 'OBT0007' }]);
+    expect(readCell(code)).toBe(false);
+    expect(showToast).toHaveBeenCalledWith('error', 'unknown card');
+  });
+
+  test.each([
+    ['no codes', []],
+    ['a code without text', [{ data: null }]],
+    ['an empty text', [{ data: '' }]],
+  ])('%s: nothing happens', (_what, codes) => {
+    writeCell(teacherScanerLoader, true);
+    handleScan(codes);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(readCell(teacherScanerLoader)).toBe(true);
+    expect(readCell(code)).toBe(false);
+  });
+});
+
+describe('getAdinData', () => {
+  const services = (answer: Promise<object | undefined>) => ({ getDocument: jest.fn(() => answer) }) as unknown as AppWiteServices;
+  const EARLIER = DateTime.now().addSeconds(-3600);
+
+  test.each([
+    ['a decodable document', FEES, true],
+    ['no document', undefined, false],
+    ['a document that does not decode', { ...FEES, walker: 'five' }, false],
+  ])('%s: the login time is set once the fetch answers; fees only from a decodable document', async (_what, doc, decodes) => {
+    writeCell(dateTimeNow, EARLIER);
+    let answer!: (doc: object | undefined) => void;
+    const service = services(new Promise((resolve) => (answer = resolve)));
+    const loading = getAdinData(service);
+
+    expect(service.getDocument).toHaveBeenCalledWith('settings', 'fees');
+    await Promise.resolve();
+    expect(readCell(dateTimeNow)).toBe(EARLIER);
+
+    answer(doc);
+    await loading;
+    const set = readCell(dateTimeNow);
+    expect(set).not.toBe(EARLIER);
+    expect(Math.abs(set!.epochMs - Date.now())).toBeLessThan(5000);
+    const fees = readCell(adminDataProvider);
+    if (decodes) {
+      expect(fees).toBeInstanceOf(AdminFeeding);
+      expect([fees?.walker, fees?.outsideKotoku, fees?.withinKotoku]).toEqual([5, 10, 7]);
+    } else {
+      expect(fees).toBeUndefined();
+    }
+  });
+
+  test('fees decoded earlier stay when a later fetch brings nothing usable', async () => {
+    await getAdinData(services(Promise.resolve(FEES)));
+    const first = readCell(adminDataProvider);
+    await getAdinData(services(Promise.resolve({ ...FEES, within_kotoku: 7 })));
+    expect(readCell(adminDataProvider)).toBe(first);
+  });
+});
+
+describe('the scanner controller', () => {
+  test('reports a detection only when its code differs from the one reported just before', () => {
+    const controller = new ScannerController();
+    const reported = ['OB1', 'OB1', 'OB1', 'OBT2', 'OBT2', 'OB1', 'OB1'].filter((data) => controller.accept([{ data }]));
+    expect(reported).toEqual(['OB1', 'OBT2', 'OB1']);
+  });
+
+  test('a new camera session reads the last card again; facing and torch are kept', () => {
+    const controller = new ScannerController();
+    controller.switchCamera();
+    controller.switchCamera();
+    controller.toggleTorch();
+    expect(controller.accept([{ data: 'OBT1' }])).toBe(true);
+    controller.sessionStarted();
+    expect(controller.accept([{ data: 'OBT1' }])).toBe(true);
+    expect([controller.facing, controller.torch]).toEqual(['back', true]);
+  });
+
+  test('starts on the back camera with the torch off; switching camera puts the torch out', () => {
+    const controller = new ScannerController();
+    expect([controller.facing, controller.torch]).toEqual(['back', false]);
+    controller.toggleTorch();
+    controller.switchCamera();
+    expect([controller.facing, controller.torch]).toEqual(['front', false]);
+  });
+});
+
+describe('"Upload from Gallery"', () => {
+  const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
+  const reader = jest.mocked(scannerPlatform.readPictureCodes);
+
+  test('the codes in the picked picture go to the handler as one detection, after a vibration', async () => {
+    picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///card.png' }] } as ImagePicker.ImagePickerResult);
+    reader.mockResolvedValue(['OBT0007', 'OB0001']);
+    const onDetect = jest.fn();
+    await scanPicture(onDetect);
+    expect(reader).toHaveBeenCalledWith('file:///card.png');
+    expect(scannerPlatform.vibrateBriefly).toHaveBeenCalledTimes(1);
+    expect(onDetect).toHaveBeenCalledWith([{ data: 'OBT0007' }, { data: 'OB0001' }]);
+  });
+
+  test.each([
+    ['a cancelled pick', { canceled: true, assets: null }, []],
+    ['a picture with no code', { canceled: false, assets: [{ uri: 'file:///cat.png' }] }, []],
+  ])('%s: no vibration and no detection', async (_what, picked, codes) => {
+    picker.mockResolvedValue(picked as ImagePicker.ImagePickerResult);
+    reader.mockResolvedValue(codes);
+    const onDetect = jest.fn();
+    await scanPicture(onDetect);
+    expect(scannerPlatform.vibrateBriefly).not.toHaveBeenCalled();
+    expect(onDetect).not.toHaveBeenCalled();
+  });
+
+  test('a picture that cannot be read is only traced', async () => {
+    picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///broken.png' }] } as ImagePicker.ImagePickerResult);
+    reader.mockRejectedValue(new Error('not an image'));
+    const onDetect = jest.fn();
+    await expect(scanPicture(onDetect)).resolves.toBeUndefined();
+    expect(onDetect).not.toHaveBeenCalled();
+  });
+});
+
+describe('the login screen', () => {
+  const METRICS = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  const showScreen = () =>
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <QRcodeLogin />
+      </SafeAreaProvider>,
+    );
+  const scan = (data: string) => {
+    const camera = screen.getByTestId('camera');
+    act(() => camera.props.onBarcodeScanned({ data, type: 'qr' } as BarcodeScanningResult));
+  };
+
+  test('starts its work in order, none of it awaited, and shows the scanner', async () => {
+    showScreen();
+    expect(steps).toEqual([
+      'pemissionLoc',
+      'controller',
+      'releaseLaunchScreen',
+      'pemission',
+      'getLocarion',
+      'services',
+      'getDocument settings',
+      'getTime',
+    ]);
+    expect(await screen.findByTestId('camera')).toBeTruthy();
+    expect(screen.getByText('Orlanby Teachers App')).toBeTruthy();
+    expect(screen.getByText('Upload from Gallery')).toBeTruthy();
+  });
+
+  test('a student card held in view gives one toast; a staff card then shows the dashboard under the same bar', async () => {
+    showScreen();
+    await screen.findByTestId('camera');
+    scan('OB0007');
+    scan('OB0007');
+    scan('OB0007');
+    expect(showToast).toHaveBeenCalledTimes(1);
+
+    scan('OBT0007');
+    expect(screen.getByText('Checking card and getting data')).toBeTruthy();
+    expect(screen.getByText('Orlanby Teachers App')).toBeTruthy();
+    expect(screen.queryByTestId('camera')).toBeNull();
+    // Start-up is not repeated by the login.
+    expect(steps.filter((s) => s === 'getLocarion')).toHaveLength(1);
+  });
+
+  test('log-out brings the same scanner back, and the same card logs in again', async () => {
+    showScreen();
+    await screen.findByTestId('camera');
+    scan('OBT0007');
+    expect(readCell(code)).toBe(true);
+    act(() => writeCell(code, false));
+    await screen.findByTestId('camera');
+    scan('OBT0007');
+    expect(readCell(code)).toBe(true);
+    expect(steps.filter((s) => s === 'controller')).toHaveLength(1);
+  });
+
+  test('the progress overlay shows only while teacherScanerLoader is raised', async () => {
+    showScreen();
+    await screen.findByTestId('camera');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    act(() => writeCell(teacherScanerLoader, true));
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    scan('OB0007');
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  test('the torch button shows only when the camera has a torch, and switches it', async () => {
+    jest.mocked(scannerPlatform.torchAvailable).mockResolvedValue(true);
+    showScreen();
+    const camera = await screen.findByTestId('camera');
+    act(() => camera.props.onCameraReady());
+    fireEvent.press(await screen.findByLabelText('Torch on'));
+    expect(screen.getByTestId('camera').props.enableTorch).toBe(true);
+    fireEvent.press(screen.getByLabelText('Switch camera'));
+    expect(screen.getByTestId('camera').props.facing).toBe('front');
+    expect(screen.getByTestId('camera').props.enableTorch).toBe(false);
+  });
+});

@@ -1,0 +1,218 @@
+// The camera code scanner of the two scanning screens: the live picture with
+// a darkened surround around a clear square window, camera switch and torch
+// buttons, and "Upload from Gallery". The screen owns the controller, which
+// outlives the view: its camera, torch and duplicate memory are kept while
+// the screen shows something else.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Camera, CameraView, type BarcodeScanningResult, type CameraType } from 'expo-camera';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { dprint } from '../services/d_print';
+import { scannerPlatform } from '../services/scanner_platform';
+import { MyBotton } from './button';
+
+/** One code read by the camera or from a picture; `data` is its text, when it has one. */
+export interface ScannedCode {
+  data?: string | null;
+}
+
+/** Back camera, torch off, and a detection reported only when it differs from the one reported before it. */
+export class ScannerController {
+  private facingNow: CameraType = 'back';
+  private torchNow = false;
+  private lastReported: string | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    scannerPlatform.prepareCodeReader();
+  }
+
+  get facing(): CameraType {
+    return this.facingNow;
+  }
+
+  get torch(): boolean {
+    return this.torchNow;
+  }
+
+  /**
+   * True when a detection is to be reported: its first code's text differs
+   * from that of the detection reported just before it. A card held still
+   * in view is therefore reported once.
+   */
+  accept(codes: readonly ScannedCode[]): boolean {
+    const text = codes[0]?.data ?? '';
+    if (text === this.lastReported) return false;
+    this.lastReported = text;
+    return true;
+  }
+
+  /**
+   * A new camera session starts with no memory, so a card reported before the
+   * scanner was hidden (a teacher who logged out) is read again.
+   */
+  sessionStarted(): void {
+    this.lastReported = undefined;
+  }
+
+  switchCamera(): void {
+    this.facingNow = this.facingNow === 'back' ? 'front' : 'back';
+    // Torches belong to one camera; the new one starts dark.
+    this.torchNow = false;
+    this.changed();
+  }
+
+  toggleTorch(): void {
+    this.torchNow = !this.torchNow;
+    this.changed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const PERMISSION_POLL_MS = 1000;
+
+// The permission is asked elsewhere and its answer not awaited; the camera
+// starts once it is granted.
+function useCameraGranted(): boolean {
+  const [granted, setGranted] = useState(false);
+  useEffect(() => {
+    if (granted) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = async () => {
+      try {
+        const answer = await Camera.getCameraPermissionsAsync();
+        if (!live) return;
+        if (answer.granted) {
+          setGranted(true);
+          return;
+        }
+      } catch (error) {
+        dprint(`Camera permission check failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (live) timer = setTimeout(check, PERMISSION_POLL_MS);
+    };
+    void check();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [granted]);
+  return granted;
+}
+
+export interface CodeScannerProps {
+  controller: ScannerController;
+  /** Each reported detection, with the codes it read. */
+  onDetect(codes: ScannedCode[]): void;
+  onUpload(): void;
+}
+
+export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps) {
+  useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const granted = useCameraGranted();
+  const { width, height } = useWindowDimensions();
+  const side = Math.min(280, Math.round(Math.min(width, height) * 0.7));
+  const container = useRef<View>(null);
+  const [hasTorch, setHasTorch] = useState(false);
+  const [ready, setReady] = useState(0);
+  const facing = controller.facing;
+
+  useEffect(() => controller.sessionStarted(), [controller]);
+
+  useEffect(() => {
+    if (!ready) return;
+    let live = true;
+    scannerPlatform
+      .torchAvailable(container.current, facing)
+      .then((available) => live && setHasTorch(available))
+      .catch(() => live && setHasTorch(false));
+    return () => {
+      live = false;
+    };
+  }, [ready, facing]);
+
+  const detected = (result: BarcodeScanningResult) => {
+    const codes = [{ data: result.data }];
+    if (controller.accept(codes)) onDetect(codes);
+  };
+
+  return (
+    <View ref={container} style={styles.camera} testID="code-scanner">
+      {granted ? (
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing={facing}
+          enableTorch={controller.torch}
+          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          onBarcodeScanned={detected}
+          onCameraReady={() => setReady((n) => n + 1)}
+        />
+      ) : null}
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <View style={[styles.shade, styles.top]} pointerEvents="box-none">
+          <View style={styles.tools}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Switch camera"
+              onPress={() => controller.switchCamera()}
+              style={styles.tool}
+            >
+              <MaterialIcons name="cameraswitch" size={28} color="#FFFFFF" />
+            </Pressable>
+            {hasTorch ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={controller.torch ? 'Torch off' : 'Torch on'}
+                onPress={() => controller.toggleTorch()}
+                style={styles.tool}
+              >
+                <MaterialIcons name={controller.torch ? 'flash-on' : 'flash-off'} size={28} color="#FFFFFF" />
+              </Pressable>
+            ) : null}
+          </View>
+        </View>
+        <View style={[styles.middle, { height: side }]} pointerEvents="none">
+          <View style={[styles.shade, styles.fill]} />
+          <View style={[styles.window, { width: side, height: side }]} testID="scan-window" />
+          <View style={[styles.shade, styles.fill]} />
+        </View>
+        <View style={[styles.shade, styles.bottom]} pointerEvents="box-none">
+          {granted ? null : <Text style={styles.note}>Waiting for the camera permission</Text>}
+          <Pressable accessibilityRole="button" onPress={onUpload} style={styles.upload}>
+            <MyBotton label="Upload from Gallery" width={240} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const SHADE = 'rgba(0, 0, 0, 0.55)';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  camera: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  shade: { backgroundColor: SHADE },
+  top: { flex: 1, justifyContent: 'flex-start' },
+  bottom: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingTop: 24, gap: 12 },
+  middle: { flexDirection: 'row' },
+  window: { borderWidth: 3, borderColor: '#FFFFFF' },
+  tools: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, padding: 12 },
+  tool: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.35)' },
+  upload: { alignSelf: 'center' },
+  note: { color: '#FFFFFF', fontSize: 14 },
+});
