@@ -25,14 +25,14 @@ export interface DeploymentSettings {
 
 type Kind = 'url' | 'id' | 'latitude' | 'longitude';
 
-interface SettingSpec {
+interface SettingForm {
   env: string;
   kind: Kind;
   fallback: string;
 }
 
 // The defaults point at the stand-in backend that `npm start` runs on this machine.
-export const SETTING_SPECS: { [K in keyof DeploymentSettings]: SettingSpec } = {
+export const SETTING_FORMS: { [K in keyof DeploymentSettings]: SettingForm } = {
   backendEndpoint: { env: 'APP_BACKEND_ENDPOINT', kind: 'url', fallback: 'http://localhost:8090/v1' },
   projectId: { env: 'APP_PROJECT_ID', kind: 'id', fallback: 'teachers-app' },
   databaseId: { env: 'APP_DATABASE_ID', kind: 'id', fallback: 'school' },
@@ -105,9 +105,9 @@ function check(name: string, kind: Kind, raw: string): string | number {
 /** Reads every setting from `source` (environment variables by name), with the defaults above. */
 export function resolveSettings(source: Record<string, string | undefined>): DeploymentSettings {
   const out: Record<string, string | number> = {};
-  for (const [name, spec] of Object.entries(SETTING_SPECS)) {
-    const given = source[spec.env];
-    out[name] = check(name, spec.kind, given === undefined || given === '' ? spec.fallback : given);
+  for (const [name, form] of Object.entries(SETTING_FORMS)) {
+    const given = source[form.env];
+    out[name] = check(name, form.kind, given === undefined || given === '' ? form.fallback : given);
   }
   return out as unknown as DeploymentSettings;
 }
@@ -116,9 +116,9 @@ export function resolveSettings(source: Record<string, string | undefined>): Dep
 export function checkSettings(value: unknown): DeploymentSettings {
   const given = (value ?? {}) as Record<string, unknown>;
   const asEnv: Record<string, string | undefined> = {};
-  for (const [name, spec] of Object.entries(SETTING_SPECS)) {
+  for (const [name, form] of Object.entries(SETTING_FORMS)) {
     const v = given[name];
-    asEnv[spec.env] = v === undefined || v === null ? undefined : String(v);
+    asEnv[form.env] = v === undefined || v === null ? undefined : String(v);
   }
   return resolveSettings(asEnv);
 }
