@@ -5,7 +5,7 @@ import { identityHeaders } from '../services/backend_platform.native';
 import type { BackendPlatform } from '../services/backend_platform.types';
 import { CookieStore, type TextStorage } from '../services/cookie_store';
 import { Real } from '../services/json';
-import { AppWiteServices, LIST_LIMIT } from './appwrite_services';
+import { AppWiteServices, LIST_LIMIT, splitSetCookie } from './appwrite_services';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 jest.mock('expo-application', () => ({ applicationId: 'com.orlanby.teachers', nativeApplicationVersion: '1.0.0' }));
@@ -316,6 +316,14 @@ describe('cookies', () => {
     await s.getDocument('students', 'x');
     await s.getDocument('students', 'x');
     expect(seen.map((q) => q.headers.cookie)).toEqual([undefined, 'k=1', undefined]);
+  });
+
+  test.each([
+    ['a=1; Path=/', ['a=1; Path=/']],
+    ['a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2; Path=/', ['a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'b=2; Path=/']],
+    ['a=1, b=2', ['a=1', 'b=2']],
+  ])('Set-Cookie headers joined into one (%j) are taken apart at cookie boundaries only', (joined, parts) => {
+    expect(splitSetCookie(joined)).toEqual(parts);
   });
 
   test('a damaged cookie file starts an empty jar instead of failing requests', async () => {

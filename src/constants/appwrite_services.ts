@@ -77,6 +77,10 @@ function transportMessage(error: unknown): string {
   return String(error);
 }
 
+export function splitSetCookie(joined: string): string[] {
+  return joined.split(/,\s*(?=[^;,\s]+=)/);
+}
+
 class Client {
   private session: Promise<PlatformSession> | undefined;
 
@@ -139,7 +143,9 @@ class Client {
 
     if (session.cookies) {
       const setCookies = response.headers.getSetCookie?.() ?? [];
-      const joined = setCookies.length ? setCookies : (response.headers.get('set-cookie') ?? '').split(/,(?=[^;]+=)/);
+      // Where the platform joins several Set-Cookie headers into one, split at the
+      // commas that start a new name=value (not those inside an Expires date).
+      const joined = setCookies.length ? setCookies : splitSetCookie(response.headers.get('set-cookie') ?? '');
       await session.cookies.save(target, joined.filter((c) => c.trim() !== '')).catch(() => undefined);
     }
 
