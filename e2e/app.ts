@@ -62,6 +62,24 @@ export function scanner(page: Page) {
   return page.getByRole('button', { name: 'Upload from Gallery' });
 }
 
+/**
+ * Waits until the camera view has been showing its picture for `seconds`
+ * more of the stream's own time: whatever is in view has been offered to the
+ * scanner all that while.
+ */
+export async function cameraShown(page: Page, seconds: number): Promise<void> {
+  const video = page.locator('video').first();
+  const start = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await page.waitForFunction(
+    ([target]) => {
+      const v = document.querySelector('video');
+      return v !== null && v.currentTime >= target;
+    },
+    [start + seconds] as const,
+    { timeout: (seconds + 20) * 1000 },
+  );
+}
+
 /** Picks a picture with "Upload from Gallery", as a teacher choosing it from the phone. */
 export async function uploadPicture(page: Page, picture: Buffer): Promise<void> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'teachers-picture-')), 'card.png');

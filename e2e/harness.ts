@@ -211,6 +211,6 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
 export function stackFromEnv(): { appUrl: string; backendUrl: string } {
   const appUrl = process.env.E2E_APP_URL;
   const backendUrl = process.env.E2E_BACKEND_URL;
-  if (!appUrl || !backendUrl) throw new Error('run browser tests with `node e2e/run.mjs` (npm run test:e2e)');
+  if (!appUrl || !backendUrl) throw new Error('run browser tests with `npm run test:e2e` (e2e/run.ts)');
   return { appUrl, backendUrl };
 }

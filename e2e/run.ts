@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { tapCounts } from '../scripts/tap_counts.mjs';
 import { ARTIFACTS, buildWebApp, freePort, ROOT, serveApp, startBackend } from './harness';
 
 async function main(): Promise<number> {
@@ -42,12 +43,7 @@ async function main(): Promise<number> {
     );
     const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-    const count = (key: string) => Number((text.match(new RegExp(`^# ${key} (\\d+)`, 'm')) ?? [])[1] ?? 0);
-    const summary = {
-      passed: count('pass'),
-      failed: count('fail') + count('cancelled') + (status !== 0 && count('fail') === 0 ? 1 : 0),
-      skipped: count('skipped') + count('todo'),
-    };
+    const summary = tapCounts(text, status);
     if (report) writeFileSync(report, JSON.stringify(summary));
     console.log(`browser tests: ${summary.passed} passed, ${summary.failed} failed`);
     return status === 0 ? 0 : 1;

@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { tapCounts } from './tap_counts.mjs';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 let passed = 0;
@@ -22,6 +24,8 @@ function run(label, command, args, env = {}) {
 
 // Type check first: a type error is a fault even where no test reaches it.
 if (!run('typecheck', bin('tsc'), ['--noEmit'])) failed++;
+// Lint, among others for import cycles between the app's modules.
+if (!run('lint', bin('eslint'), ['.'])) failed++;
 
 // Jest: logic suites in Node, components under the Android preset.
 const work = mkdtempSync(path.join(tmpdir(), 'teachers-tests-'));
@@ -48,14 +52,11 @@ if (existsSync(serverTests) && readdirSync(serverTests).some((f) => f.endsWith('
   );
   console.log('\n=== backend tests (node) done ===');
   const tap = existsSync(path.join(work, 'server.tap')) ? readFileSync(path.join(work, 'server.tap'), 'utf8') : '';
-  const count = (key) => Number((tap.match(new RegExp(`^# ${key} (\\d+)`, 'm')) ?? [])[1] ?? 0);
-  passed += count('pass');
-  failed += count('fail') + count('cancelled');
-  skipped += count('skipped') + count('todo');
-  if (result.status !== 0) {
-    problems.push(`backend tests (exit ${result.status ?? result.signal})`);
-    if (count('fail') + count('cancelled') === 0) failed++;
-  }
+  const counts = tapCounts(tap, result.status);
+  passed += counts.passed;
+  failed += counts.failed;
+  skipped += counts.skipped;
+  if (result.status !== 0) problems.push(`backend tests (exit ${result.status ?? result.signal})`);
 }
 
 // Browser tests need a Chromium; CI installs one, a newcomer may not have it.

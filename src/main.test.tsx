@@ -1,4 +1,5 @@
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { readCell, writeCell } from './constants/providers';
@@ -20,27 +21,31 @@ jest.mock('./services/location', () => ({
 }));
 jest.mock('./services/network_time', () => ({ traceNetworkTime: jest.fn(() => Promise.resolve()) }));
 jest.mock('./constants/appwrite_services', () => ({
-  AppWiteServices: jest.fn(() => ({ getDocument: () => new Promise(() => undefined) })),
+  AppWiteServices: jest.fn(() => ({ getDocument: () => new Promise(() => undefined), listDocuments: () => new Promise(() => undefined) })),
 }));
 
 describe('start-up', () => {
   test('the launch screen is held from the start and released only by the login screen', async () => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const { MyApp } = require('./main') as typeof import('./main');
+    require('./main');
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
     expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
 
-    const { QRcodeLogin, code } = require('./screens/qr_code_scanner') as typeof import('./screens/qr_code_scanner');
-    const { WelcomePage } = require('./screens/welcome_page') as typeof import('./screens/welcome_page');
+    const { code } = require('./screens/qr_code_scanner') as typeof import('./screens/qr_code_scanner');
     /* eslint-enable @typescript-eslint/no-require-imports */
 
     // A logged-in state from before cannot exist: the cells start afresh.
     expect(readCell(code)).toBe(false);
-    const app = renderRouter({ _layout: MyApp, index: QRcodeLogin, wel: WelcomePage }, { initialUrl: '/' });
+    // The real route files, so a missing or misnamed one fails here.
+    const app = renderRouter('./app', { initialUrl: '/' });
 
     expect(await screen.findByText('Orlanby Teachers App')).toBeTruthy();
     expect(app.getPathname()).toBe('/');
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+
+    act(() => router.push('/wel'));
+    expect(await screen.findByText('Checking card and getting data')).toBeTruthy();
+    expect(app.getPathname()).toBe('/wel');
     writeCell(code, false);
   });
 });

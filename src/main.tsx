@@ -11,7 +11,7 @@ import { appStore } from './constants/providers';
 import { colors } from './constants/theme';
 import { holdLaunchScreen } from './screens/routers';
 import { dprint } from './services/d_print';
-import { ToastHost } from './services/toast';
+import { ToastHost } from './widgets/toast';
 
 export const APP_TITLE = "Orlanby Taecher's App";
 

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import QRCode from 'qrcode';
 
-import { cardPicture, openApp, scanner, textsOf, updateDocument, uploadPicture, type AppSession } from '../app';
+import { cameraShown, cardPicture, openApp, scanner, textsOf, updateDocument, uploadPicture, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -29,7 +29,7 @@ test('the login screen: the scanner under the top bar, no detection without a ca
   // The fake camera has no torch, so there is no torch button.
   assert.equal(await page.getByRole('button', { name: /^Torch/ }).count(), 0);
   await page.locator('video').waitFor();
-  await page.waitForTimeout(2000);
+  await cameraShown(page, 2);
   assert.equal(app.traces('Detection:').length, 0);
   await page.screenshot({ path: path.join(ARTIFACTS, 'login-scanner.png') });
 });
@@ -50,7 +50,7 @@ test('log out shows the scanner, which stays with nothing in view', async () => 
   const { page } = app;
   await page.getByRole('link', { name: 'log out Abena Owusu' }).click();
   await scanner(page).waitFor();
-  await page.waitForTimeout(1500);
+  await cameraShown(page, 1.5);
   assert.equal(await page.getByText(/^Welcome /).count(), 0);
 });
 

@@ -19,8 +19,6 @@ after(async () => {
   await app?.close();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function promptEvents(): Promise<string[]> {
   return (await app.media()).filter((e) => e.includes(PROMPT)).map((e) => e.split(' ')[0]);
 }
@@ -44,11 +42,13 @@ test('the staff card logs in: greeting, name, picture and that teacher\'s homewo
   await picture.waitFor({ state: 'attached' });
   assert.match((await picture.getAttribute('src')) ?? '', /\/avatars\/OBT1001\.png$/);
 
-  await page.waitForTimeout(1500); // the picture and the face settle
+  // The screenshot waits for the picture and the name's face.
+  await picture.evaluate((img: HTMLImageElement) => img.decode());
+  await page.waitForFunction(() => document.fonts.check('45px teacher'));
   await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard.png') });
 
   // The card stayed in view until the scanner went away: one detection.
-  await sleep(2000);
+  await page.locator('video').waitFor({ state: 'detached' });
   assert.equal(app.traces(`Card code: ${CARD}`).length, 1);
   assert.deepEqual(app.logs.filter((l) => l.startsWith('pageerror')), []);
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { openApp, scanner } from '../app';
+import { cameraShown, openApp, scanner } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -24,8 +24,8 @@ for (const { what, card, screenshot } of CASES) {
       assert.equal(app.traces(`Card code: ${card}`).length, 1);
       if (screenshot) await page.screenshot({ path: path.join(ARTIFACTS, screenshot) });
 
-      // Several more seconds of the same card in view: no second detection, no login.
-      await page.waitForTimeout(4000);
+      // The same card kept in view for 4 s more of the camera's own time: no second detection, no login.
+      await cameraShown(page, 4);
       assert.equal(app.traces(`Card code: ${card}`).length, 1);
       assert.equal(app.traces('Detection:').length, 1);
       await scanner(page).waitFor();

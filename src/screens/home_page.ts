@@ -1,5 +1,2 @@
-// Cells of the student list.
-import { cell } from '../constants/providers';
-
-/** The tapped student's name, for the student page's top bar. */
-export const selectedsStudentNameProvider = cell<string>('');
+// The student list.
+export { selectedsStudentNameProvider } from '../constants/cells/home_page';

@@ -1,7 +1,2 @@
-// Cells of the homework form.
-import { cell } from '../constants/providers';
-
-/** The number of the question being written. */
-export const count = cell<number>(1);
-/** The questions added so far, each a compact JSON text. */
-export const work = cell<string[]>([]);
+// The homework form.
+export { count, work } from '../constants/cells/home_work';

@@ -8,7 +8,7 @@ import { readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { DateTime } from '../services/date_format';
 import { scannerPlatform } from '../services/scanner_platform';
-import { showToast } from '../services/toast';
+import { showToast } from '../widgets/toast';
 import { ScannerController } from '../widgets/code_scanner';
 import { adminDataProvider, code, getAdinData, handleScan, QRcodeLogin, scanPicture, teacherScanerLoader } from './qr_code_scanner';
 import { dateTimeNow } from './student_attendance';
@@ -19,7 +19,7 @@ const steps: string[] = [];
 const never = () => new Promise<never>(() => undefined);
 
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
-jest.mock('../services/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../widgets/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../services/location', () => ({
   pemissionLoc: jest.fn(() => (steps.push('pemissionLoc'), never())),
   pemission: jest.fn(() => (steps.push('pemission'), never())),

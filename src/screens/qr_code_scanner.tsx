@@ -5,37 +5,30 @@ import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppWiteServices } from '../constants/appwrite_services';
+import type { AppWiteServices } from '../constants/appwrite_services';
+import { adminDataProvider, code, teacherScanerLoader } from '../constants/cells/qr_code_scanner';
+import { dateTimeNow } from '../constants/cells/student_attendance';
+import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { settingsCollection, settingsDocumentId, STAFF_CARD_PREFIX } from '../constants/collections';
-import { cell, useCellValue, writeCell } from '../constants/providers';
+import { useCellValue, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
-import type { PositionFix } from '../model/position_fix';
+import { useScreenServices } from '../services/backend_load';
 import { DateTime } from '../services/date_format';
-import { dprint } from '../services/d_print';
+import { dprint, errorText } from '../services/d_print';
 import { getLocarion, pemission, pemissionLoc } from '../services/location';
 import { traceNetworkTime } from '../services/network_time';
 import { scannerPlatform } from '../services/scanner_platform';
-import { showToast } from '../services/toast';
+import { showToast } from '../widgets/toast';
 import { CodeScanner, ScannerController, type ScannedCode } from '../widgets/code_scanner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
 import { releaseLaunchScreen } from './routers';
-import { dateTimeNow } from './student_attendance';
-import { teahersIdProvider, WelcomePage } from './welcome_page';
+import { WelcomePage } from './welcome_page';
 
-/** The only login state: true while a teacher is logged in. */
-export const code = cell<boolean>(false);
-export const teacherScanerLoader = cell<boolean>(false);
-export const adminDataProvider = cell<AdminFeeding | undefined>(undefined);
-/** Metres from the school, of the fix taken at start. */
-export const distance = cell<number>(0.0);
-export const position = cell<PositionFix | undefined>(undefined);
+export { adminDataProvider, code, distance, position, teacherScanerLoader } from '../constants/cells/qr_code_scanner';
 
 export const UNKNOWN_CARD = 'unknown card';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One detection, from the camera or a picture; only its first code counts. */
 export function handleScan(codes: readonly ScannedCode[]): void {
@@ -68,7 +61,7 @@ export async function getAdinData(services: AppWiteServices): Promise<void> {
   try {
     writeCell(adminDataProvider, AdminFeeding.fromJson(doc));
   } catch (error) {
-    dprint(`Fee settings do not decode: ${describe(error)}`);
+    dprint(`Fee settings do not decode: ${errorText(error)}`);
   }
 }
 
@@ -86,7 +79,7 @@ export async function scanPicture(onDetect: (codes: ScannedCode[]) => void): Pro
     scannerPlatform.vibrateBriefly();
     onDetect(texts.map((data) => ({ data })));
   } catch (error) {
-    dprint(`Reading the picked picture failed: ${describe(error)}`);
+    dprint(`Reading the picked picture failed: ${errorText(error)}`);
   }
 }
 
@@ -94,7 +87,7 @@ export function QRcodeLogin() {
   const loggedIn = useCellValue(code);
   const loading = useCellValue(teacherScanerLoader);
   const [controller, setController] = useState<ScannerController>();
-  const services = useRef<AppWiteServices>(undefined);
+  const services = useScreenServices();
   const started = useRef(false);
 
   // The start-up work, in order; nothing is awaited, so all of it runs side by side.
@@ -106,10 +99,9 @@ export function QRcodeLogin() {
     releaseLaunchScreen();
     void pemission();
     void getLocarion();
-    services.current = new AppWiteServices();
-    void getAdinData(services.current);
+    void getAdinData(services());
     void traceNetworkTime();
-  }, []);
+  }, [services]);
 
   let content = null;
   if (loggedIn) {

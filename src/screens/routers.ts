@@ -1,4 +1,4 @@
-// The launch screen hold and the app's route table.
+// The launch screen hold. The routes are the files under app/.
 import * as SplashScreen from 'expo-splash-screen';
 
 // Held from the first line of the app until the login screen has started.
@@ -21,12 +21,3 @@ export function releaseLaunchScreen(): void {
     // Nothing was held.
   });
 }
-
-export function isLaunchScreenReleased(): boolean {
-  return released;
-}
-
-export const routes = [
-  { path: '/', name: 'index', shows: 'QRcodeLogin' },
-  { path: '/wel', name: 'wel', shows: 'WelcomePage', parent: '/' },
-] as const;

@@ -1,8 +1,2 @@
-// Cells of the student page.
-import { cell } from '../constants/providers';
-import type { Student } from '../model/student_model';
-
-/** The decoded student the page's tabs read; absent while a student loads. */
-export const studentdate = cell<Student | undefined>(undefined);
-/** True while a score or homework submission runs. */
-export const isLoaden = cell<boolean>(false);
+// The student page.
+export { isLoaden, studentdate } from '../constants/cells/students_page';

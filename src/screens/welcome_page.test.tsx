@@ -7,7 +7,7 @@ import { AppWiteServices, type DocumentList } from '../constants/appwrite_servic
 import { readCell, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
 import type { JsonObject } from '../services/json';
-import { showToast } from '../services/toast';
+import { showToast } from '../widgets/toast';
 import { pickedSubject } from '../widgets/drop_down';
 import { code } from './qr_code_scanner';
 import { isLoaden } from './students_page';
@@ -19,7 +19,7 @@ jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 // One player for the screen's life, as the real hook gives.
 const player = { play: (asset: string) => played.push(asset) };
 jest.mock('../services/audio_prompts', () => ({ usePromptPlayer: () => player }));
-jest.mock('../services/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../widgets/toast', () => ({ showToast: jest.fn() }));
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
   getCurrentPositionAsync: jest.fn(() => Promise.reject(new Error('no fix'))),

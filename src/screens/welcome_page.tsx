@@ -5,29 +5,27 @@ import * as Location from 'expo-location';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
+import type { DocumentList } from '../constants/appwrite_services';
+import { code } from '../constants/cells/qr_code_scanner';
+import { isLoaden } from '../constants/cells/students_page';
+import { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
+import { pickedSubject } from '../constants/cells/drop_down';
 import { homeworkCollection, teachersCollection } from '../constants/collections';
 import { subjects } from '../constants/commons';
-import { cell, readCell, useCellValue, writeCell } from '../constants/providers';
+import { readCell, useCellValue, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { dprint } from '../services/d_print';
+import { getOne, listAll, useBackendLoad, useScreenServices, type Load } from '../services/backend_load';
+import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
-import { showToast } from '../services/toast';
 import { MyBotton } from '../widgets/button';
-import { DropDown2, pickedSubject } from '../widgets/drop_down';
+import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
 import { LoadingOverlay } from '../widgets/loading_overlay';
-import { code } from './qr_code_scanner';
-import { isLoaden } from './students_page';
+import { showToast } from '../widgets/toast';
 
-/** The scanned staff card code; kept after log-out until the next scan. */
-export const teahersIdProvider = cell<string | undefined>(undefined);
-/** The logged-in teacher, published by the dashboard. */
-export const teacher = cell<Teacher | undefined>(undefined);
-/** True while the bus's position is being shared. */
-export const locOn = cell<boolean>(false);
+export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 
 /** The other screens read `teacher` only after this long. */
 export const TEACHER_PUBLISH_DELAY_MS = 3000;
@@ -61,15 +59,9 @@ export async function locInt(): Promise<void> {
       distanceInterval: 100,
     } as Location.LocationOptions);
   } catch (error) {
-    dprint(`Warm-up position failed: ${error instanceof Error ? error.message : String(error)}`);
+    dprint(`Warm-up position failed: ${errorText(error)}`);
   }
 }
-
-type TeacherLoad =
-  | { state: 'waiting' }
-  | { state: 'missing' }
-  | { state: 'undecodable'; message: string }
-  | { state: 'ready'; teacher: Teacher };
 
 function LogOutLink({ name }: { name: string }) {
   return (
@@ -105,12 +97,12 @@ function ActionButton({ label, onPress }: { label: string; onPress?: () => void 
   );
 }
 
-function HomeworkList({ list, teacherId }: { list: DocumentList | undefined; teacherId: string | undefined }) {
+function HomeworkList({ load, teacherId }: { load: Load<DocumentList>; teacherId: string | undefined }) {
   // A listing that failed leaves the indicator up.
-  if (!list) return <ActivityIndicator style={styles.listWaiting} color={colors.primary} accessibilityLabel="Loading homework" />;
+  if (load.state !== 'ready') return <ActivityIndicator style={styles.listWaiting} color={colors.primary} accessibilityLabel="Loading homework" />;
   return (
     <View testID="homework-list">
-      {list.documents.map((doc, index) => {
+      {load.value.documents.map((doc, index) => {
         const lines = homeworkLines(doc, teacherId);
         const key = typeof doc.$id === 'string' ? doc.$id : String(index);
         if (!lines) return <View key={key} testID="homework-empty-row" />;
@@ -127,7 +119,7 @@ function HomeworkList({ list, teacherId }: { list: DocumentList | undefined; tea
   );
 }
 
-function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: DocumentList | undefined }) {
+function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: Load<DocumentList> }) {
   const { width } = useWindowDimensions();
   const sharing = useCellValue(locOn);
   const subject = useCellValue(pickedSubject);
@@ -169,7 +161,7 @@ function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: D
       ) : (
         <ActionButton label="pick a subject" onPress={() => showToast('warning', PICK_SUBJECT_WARNING)} />
       )}
-      <HomeworkList list={homework} teacherId={shown.teacherId} />
+      <HomeworkList load={homework} teacherId={shown.teacherId} />
     </ScrollView>
   );
 }
@@ -182,42 +174,35 @@ export function WelcomePage() {
   const loading = useCellValue(isLoaden);
   const sharing = useCellValue(locOn);
   const subject = useCellValue(pickedSubject);
-  const [services] = useState(() => new AppWiteServices());
+  const services = useScreenServices();
   const player = usePromptPlayer();
-  const [load, setLoad] = useState<TeacherLoad>({ state: 'waiting' });
-  const [homework, setHomework] = useState<DocumentList>();
 
   useEffect(() => {
     void locInt();
   }, []);
 
-  // Each change of a watched cell fetches the teacher and the homework again;
-  // what is shown stays until the new answers replace it.
-  useEffect(() => {
-    let current = true;
-    const id = readCell(teahersIdProvider) ?? '';
-    void services.getDocument(teachersCollection, id).then((doc) => {
-      if (!current) return;
-      if (doc === undefined) {
-        setLoad({ state: 'missing' });
-        return;
-      }
-      player.play('assets/welcom_to_dashboard.mp3');
-      try {
-        const decoded = Teacher.fromJson(doc);
-        setTimeout(() => writeCell(teacher, decoded), TEACHER_PUBLISH_DELAY_MS);
-        setLoad({ state: 'ready', teacher: decoded });
-      } catch (error) {
-        setLoad({ state: 'undecodable', message: error instanceof Error ? error.message : String(error) });
-      }
-    });
-    void services.listDocuments(homeworkCollection).then((list) => {
-      if (current) setHomework(list);
-    });
-    return () => {
-      current = false;
-    };
-  }, [services, player, loading, sharing, subject]);
+  // Each change of a watched cell fetches the teacher and the homework again.
+  const load = useBackendLoad(
+    services,
+    {
+      request: getOne(teachersCollection, () => readCell(teahersIdProvider) ?? ''),
+      decode: Teacher.fromJson,
+      onAnswer: (answer) => {
+        if (answer.state === 'missing') return;
+        player.play('assets/welcom_to_dashboard.mp3');
+        if (answer.state === 'ready') {
+          const decoded = answer.value;
+          setTimeout(() => writeCell(teacher, decoded), TEACHER_PUBLISH_DELAY_MS);
+        }
+      },
+    },
+    [player, loading, sharing, subject],
+  );
+  const homework = useBackendLoad(services, { request: listAll(homeworkCollection), decode: (list) => list }, [
+    loading,
+    sharing,
+    subject,
+  ]);
 
   let content;
   switch (load.state) {
@@ -229,7 +214,7 @@ export function WelcomePage() {
       );
       break;
     case 'missing':
-    case 'undecodable':
+    case 'failed':
       // No way back but this link: the teacher card, with its own, is not shown.
       content = (
         <Centred>
@@ -239,7 +224,7 @@ export function WelcomePage() {
       );
       break;
     case 'ready':
-      content = <Dashboard teacher={load.teacher} homework={homework} />;
+      content = <Dashboard teacher={load.value} homework={homework} />;
       break;
   }
 

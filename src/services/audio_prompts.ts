@@ -3,7 +3,7 @@
 import { createAudioPlayer, type AudioPlayer, type AudioSource } from 'expo-audio';
 import { useEffect, useState } from 'react';
 
-import { dprint } from './d_print';
+import { dprint, errorText } from './d_print';
 
 /** Every prompt, by the asset name the workflows use. */
 export const PROMPT_ASSETS = {
@@ -33,9 +33,6 @@ export interface PromptPlayer extends SoundPlayer {
   play(asset: PromptAsset): void;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One player. The platform player is made at the first play (or by `prepare`),
@@ -58,7 +55,7 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
       p.replace(source);
       p.play();
     } catch (error) {
-      dprint(`Prompt failed: ${describe(error)}`);
+      dprint(`Prompt failed: ${errorText(error)}`);
     }
   };
 
@@ -69,7 +66,7 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
       try {
         ensure();
       } catch (error) {
-        dprint(`Audio player failed: ${describe(error)}`);
+        dprint(`Audio player failed: ${errorText(error)}`);
       }
     },
     release: () => {
@@ -78,7 +75,7 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
       try {
         p?.remove();
       } catch (error) {
-        dprint(`Audio player release failed: ${describe(error)}`);
+        dprint(`Audio player release failed: ${errorText(error)}`);
       }
     },
   };

@@ -3,17 +3,12 @@ import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
 import { readCell, writeCell } from '../constants/providers';
-import { distance, position } from '../screens/qr_code_scanner';
+import { distance, position } from '../constants/cells/qr_code_scanner';
 import { distanceBetween, getLocarion, pemission, pemissionLoc } from './location';
 
 const SCHOOL = { lat: 5.6037, long: -0.187 };
 
 jest.mock('../constants/settings', () => ({ Setting: { targetLat: 5.6037, targetLong: -0.187 } }));
-// The login screen's own cells, without the screen.
-jest.mock('../screens/qr_code_scanner', () => {
-  const { cell } = jest.requireActual('../constants/providers');
-  return { distance: cell(0), position: cell(undefined) };
-});
 jest.mock('expo-camera', () => ({
   Camera: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
 }));

@@ -7,8 +7,8 @@ import { Linking } from 'react-native';
 import { readCell, writeCell } from '../constants/providers';
 import { Setting } from '../constants/settings';
 import type { PositionFix } from '../model/position_fix';
-import { distance, position } from '../screens/qr_code_scanner';
-import { dprint } from './d_print';
+import { distance, position } from '../constants/cells/qr_code_scanner';
+import { dprint, errorText } from './d_print';
 
 /** WGS 84 equatorial radius, metres. */
 export const EARTH_RADIUS_M = 6_378_137;
@@ -44,9 +44,6 @@ export function permissionState(answer: Answer): PermissionState {
   return 'permanentlyDenied';
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The browser has no settings page to send the user to.
 async function openAppSettings(): Promise<void> {
@@ -65,7 +62,7 @@ export async function pemission(): Promise<void> {
       case 'denied':
         // The answer is not waited for.
         void Camera.requestCameraPermissionsAsync().catch((error: unknown) =>
-          dprint(`Camera permission request failed: ${describe(error)}`),
+          dprint(`Camera permission request failed: ${errorText(error)}`),
         );
         break;
       case 'limited':
@@ -76,7 +73,7 @@ export async function pemission(): Promise<void> {
         break;
     }
   } catch (error) {
-    dprint(`Camera permission failed: ${describe(error)}`);
+    dprint(`Camera permission failed: ${errorText(error)}`);
   }
 }
 
@@ -119,7 +116,7 @@ export function pemissionLoc(): Promise<void> {
           break;
       }
     } catch (error) {
-      dprint(`Location permission failed: ${describe(error)}`);
+      dprint(`Location permission failed: ${errorText(error)}`);
     } finally {
       answered();
     }
@@ -170,7 +167,7 @@ export async function getLocarion(delayMs: number = DISTANCE_DELAY_MS): Promise<
     writeCell(distance, metres);
     dprint(`Distance from the school: ${metres} m`);
   } catch (error) {
-    dprint(`Location fix failed: ${describe(error)}`);
+    dprint(`Location fix failed: ${errorText(error)}`);
     void pemission();
   }
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { readCell } from '../constants/providers';
-import { dateTimeNow } from '../screens/teacher_attendance';
+import { dateTimeNow } from '../constants/cells/teacher_attendance';
 import type { DateTime } from './date_format';
 import { getTime, traceNetworkTime } from './network_time';
 

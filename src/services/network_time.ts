@@ -2,9 +2,9 @@
 // screens use: the clock-in screen keeps it, the login screen only traces it.
 import { writeCell } from '../constants/providers';
 import { settings } from '../constants/settings';
-import { dateTimeNow } from '../screens/teacher_attendance';
+import { dateTimeNow } from '../constants/cells/teacher_attendance';
 import { dateFormatAtt, parseStrict, type DateTime } from './date_format';
-import { dprint } from './d_print';
+import { dprint, errorText } from './d_print';
 import type { Notifier } from './notifi_service.types';
 
 export const TIME_ZONE_PATH = '/api/timezone/Africa/Accra';
@@ -28,9 +28,6 @@ export class TimeStatusError extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One GET of the zone's time. Resolves to the "datetime" of the answer as a
@@ -77,10 +74,10 @@ export async function getTime(notify: Notifier, options: TimeRequestOptions = {}
     dprint(`Network time: ${time.toStoredText()}`);
     return time;
   } catch (error) {
-    dprint(`Network time failed: ${describe(error)}`);
+    dprint(`Network time failed: ${errorText(error)}`);
     if (error instanceof TimeStatusError) {
       void notify.showNotification(TIME_FAILURE_TITLE, TIME_FAILURE_BODY).catch((e: unknown) => {
-        dprint(`Notification failed: ${describe(e)}`);
+        dprint(`Notification failed: ${errorText(e)}`);
       });
     }
     return undefined;
@@ -94,6 +91,6 @@ export async function traceNetworkTime(options: TimeRequestOptions = {}): Promis
     dprint(`Network time: ${time.toStoredText()}`);
     dprint(`Network time: ${dateFormatAtt(time)}`);
   } catch (error) {
-    dprint(`Network time failed: ${describe(error)}`);
+    dprint(`Network time failed: ${errorText(error)}`);
   }
 }

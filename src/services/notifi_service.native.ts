@@ -4,7 +4,7 @@
 // replaces the last and at most one of the app's notifications is visible.
 import type * as NotificationsModule from 'expo-notifications';
 
-import { dprint } from './d_print';
+import { dprint, errorText } from './d_print';
 import type { NotificationApi } from './notifi_service.types';
 
 export type { NotificationApi, Notifier } from './notifi_service.types';
@@ -46,9 +46,6 @@ let channelChecked = false;
 // Posts run one after another so that the last call is the one left showing.
 let queue: Promise<void> = Promise.resolve();
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Without a handler expo-notifications shows nothing while the app is open,
 // which is when every notification of the app is posted.
@@ -107,14 +104,14 @@ export class NotificationService implements NotificationApi {
     try {
       setHandlerOnce();
     } catch (error) {
-      dprint(`Notification setup failed: ${describe(error)}`);
+      dprint(`Notification setup failed: ${errorText(error)}`);
     }
   }
 
   async showNotification(title: string, body: string): Promise<void> {
     const run = queue.then(() => post(title, body));
     queue = run.catch((error: unknown) => {
-      dprint(`Notification "${title}" failed: ${describe(error)}`);
+      dprint(`Notification "${title}" failed: ${errorText(error)}`);
     });
     return queue;
   }

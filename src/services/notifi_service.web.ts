@@ -4,7 +4,7 @@
 import { Asset } from 'expo-asset';
 
 import { createPromptPlayer, ORLANBY_SOUND, type SoundPlayer } from './audio_prompts';
-import { dprint } from './d_print';
+import { dprint, errorText } from './d_print';
 import type { NotificationApi } from './notifi_service.types';
 
 export type { NotificationApi, Notifier } from './notifi_service.types';
@@ -17,9 +17,6 @@ let shown: Notification | undefined;
 // page plays the chime itself (the notification is posted silent).
 let chime: SoundPlayer | undefined;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function appIcon(): string | undefined {
   if (iconUrl === undefined) {
@@ -33,7 +30,7 @@ export class NotificationService implements NotificationApi {
     try {
       appIcon();
     } catch (error) {
-      dprint(`Notification setup failed: ${describe(error)}`);
+      dprint(`Notification setup failed: ${errorText(error)}`);
     }
   }
 
@@ -64,7 +61,7 @@ export class NotificationService implements NotificationApi {
       chime ??= createPromptPlayer();
       chime.playSource(ORLANBY_SOUND);
     } catch (error) {
-      dprint(`Notification "${title}" failed: ${describe(error)}`);
+      dprint(`Notification "${title}" failed: ${errorText(error)}`);
     }
   }
 }

@@ -2,7 +2,7 @@
 import { scanFromURLAsync } from 'expo-camera';
 import * as Haptics from 'expo-haptics';
 
-import { dprint } from './d_print';
+import { dprint, errorText } from './d_print';
 import type { ScannerPlatform } from './scanner_platform.types';
 
 export const scannerPlatform: ScannerPlatform = {
@@ -15,7 +15,7 @@ export const scannerPlatform: ScannerPlatform = {
   },
   vibrateBriefly() {
     Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch((error: unknown) =>
-      dprint(`Vibration failed: ${error instanceof Error ? error.message : String(error)}`),
+      dprint(`Vibration failed: ${errorText(error)}`),
     );
   },
   // expo-camera cannot be asked; phones' back cameras have one, front ones rarely.

@@ -8,7 +8,7 @@ import { Camera, CameraView, type BarcodeScanningResult, type CameraType } from 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { dprint } from '../services/d_print';
+import { dprint, errorText } from '../services/d_print';
 import { scannerPlatform } from '../services/scanner_platform';
 import { MyBotton } from './button';
 
@@ -101,7 +101,7 @@ function useCameraGranted(): boolean {
           return;
         }
       } catch (error) {
-        dprint(`Camera permission check failed: ${error instanceof Error ? error.message : String(error)}`);
+        dprint(`Camera permission check failed: ${errorText(error)}`);
       }
       if (live) timer = setTimeout(check, PERMISSION_POLL_MS);
     };

@@ -3,11 +3,11 @@ import { Picker } from '@react-native-picker/picker';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
-import { cell, writeCell } from '../constants/providers';
+import { pickedSubject } from '../constants/cells/drop_down';
+import { writeCell } from '../constants/providers';
 import type { Validator } from './form';
 
-/** The subject last chosen; kept across log-outs and read by the homework form. */
-export const pickedSubject = cell<string | undefined>(undefined);
+export { pickedSubject } from '../constants/cells/drop_down';
 
 // The value of the empty first row; no subject is the empty text.
 const NOTHING = '';

@@ -13,16 +13,13 @@ export type Validator = (text: string | undefined) => string | undefined;
 
 export type FormTexts = Record<string, string>;
 
-/** What the form needs of an input that has joined it. */
-export interface FormFieldEntry {
-  focus(): void;
-}
-
 export class MyFormHandle {
   private readonly saved: FormTexts = {};
-  // Map keeps insertion order even for names that look like numbers, so this
-  // is the form order used to pick the input that takes the focus.
-  private readonly fields = new Map<string, FormFieldEntry>();
+  // The names of the inputs in the form, in the order they joined it. A Set
+  // keeps that order even for names that look like numbers (object keys, as
+  // the form library keeps its fields, would put "10" first), so this picks
+  // the input that takes the focus.
+  private readonly fields = new Set<string>();
 
   constructor(readonly methods: UseFormReturn<FormTexts>) {}
 
@@ -33,7 +30,7 @@ export class MyFormHandle {
 
   /** Copies every input's current text into `values` under its field name. */
   save(): void {
-    for (const name of this.fields.keys()) {
+    for (const name of this.fields) {
       this.saved[name] = this.methods.getValues(name) ?? '';
     }
   }
@@ -43,12 +40,12 @@ export class MyFormHandle {
    * and the first failing one takes the keyboard focus. True when none failed.
    */
   async validate(): Promise<boolean> {
-    const names = [...this.fields.keys()];
+    const names = [...this.fields];
     if (names.length === 0) return true;
     const valid = await this.methods.trigger(names);
     if (!valid) {
       const first = names.find((name) => this.methods.getFieldState(name).error !== undefined);
-      if (first !== undefined) this.fields.get(first)?.focus();
+      if (first !== undefined) this.methods.setFocus(first);
     }
     return valid;
   }
@@ -62,15 +59,15 @@ export class MyFormHandle {
   /** Empties every input and hides its message; `values` stay as last saved. */
   reset(): void {
     const empty: FormTexts = {};
-    for (const name of this.fields.keys()) empty[name] = '';
+    for (const name of this.fields) empty[name] = '';
     this.methods.reset(empty);
   }
 
   /** Joins an input to the form; answers the function that takes it out again. */
-  attach(name: string, entry: FormFieldEntry): () => void {
-    this.fields.set(name, entry);
+  attach(name: string): () => void {
+    this.fields.add(name);
     return () => {
-      if (this.fields.get(name) === entry) this.fields.delete(name);
+      this.fields.delete(name);
     };
   }
 }

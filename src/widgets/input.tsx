@@ -54,18 +54,20 @@ export function MyInPutFieldUpdate({ name, label, fillColor, validators }: MyInP
     latestValidators.current = validators;
   });
 
-  const { field, fieldState } = useController({
+  const {
+    field: { ref: joinInput, value, onChange, onBlur },
+    fieldState,
+  } = useController({
     name,
     control: form.methods.control,
     defaultValue: '',
     rules: { validate: (text: string | undefined) => firstMessage(latestValidators.current, text) ?? true },
   });
 
-  const input = useRef<TextInput>(null);
-  useEffect(() => form.attach(name, { focus: () => input.current?.focus() }), [form, name]);
+  useEffect(() => form.attach(name), [form, name]);
 
   const [focused, setFocused] = useState(false);
-  const floated = focused || field.value !== '';
+  const floated = focused || value !== '';
   const message = fieldState.error?.message;
 
   return (
@@ -80,14 +82,14 @@ export function MyInPutFieldUpdate({ name, label, fillColor, validators }: MyInP
             </Text>
           </View>
           <TextInput
-            ref={input}
+            ref={joinInput}
             accessibilityLabel={label}
-            value={field.value}
-            onChangeText={field.onChange}
+            value={value}
+            onChangeText={onChange}
             onFocus={() => setFocused(true)}
             onBlur={() => {
               setFocused(false);
-              field.onBlur();
+              onBlur();
             }}
             keyboardType="default"
             multiline={false}

@@ -1,6 +1,2 @@
-// Cells of the student page's attendance tab.
-import { cell } from '../../constants/providers';
-import type { DateTime } from '../../services/date_format';
-
-/** The month picked in the attendance tab. */
-export const attendanceDate = cell<DateTime | undefined>(undefined);
+// The student page's attendance tab.
+export { attendanceDate } from '../../constants/cells/attendance_tab_page';
