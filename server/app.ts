@@ -10,6 +10,7 @@ import { cardsPage, staffCard, studentCard } from './cards';
 import { urlHost, type ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
+import { FaultRequestError, FaultSwitch, parseFault } from './faults';
 import { JSON_TYPE, OriginPolicy, preflightHeaders, readBody, send, sendEmpty, type Headers } from './http';
 import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
 import { avatarPng, qrPng } from './png';
@@ -135,6 +136,8 @@ export interface Backend {
   readonly store: Store;
   readonly service: DocumentService;
   readonly server: Server;
+  /** The armed write failures; absent unless the test-only switch is on. */
+  readonly faults?: FaultSwitch;
   /** The address pictures and pages are reached at; set once listening. */
   baseUrl: string;
   listen(): Promise<string>;
@@ -184,6 +187,7 @@ export function resetDemoSchool(store: Store, service: DocumentService, config: 
 export function createBackend(config: ServerConfig): Backend {
   const { store, service } = openService(config);
   const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
+  const faults = config.faults ? new FaultSwitch() : undefined;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string[], search: string) {
     const cors = origins.corsHeaders(req);
@@ -203,6 +207,11 @@ export function createBackend(config: ServerConfig): Backend {
 
       const databaseId = pathId('databaseId', route.databaseId);
       const collectionId = pathId('collectionId', route.collectionId);
+      // Before the body is looked at, so the write fails as an outage would, whatever it carries.
+      if (faults && route.name !== 'list' && route.name !== 'get' && databaseId === config.databaseId) {
+        const fault = faults.take(collectionId, method);
+        if (fault) return send(res, fault.status, fault.body, JSON_TYPE, cors);
+      }
       const params = method === 'GET' ? {} : bodyParams(raw);
       switch (route.name) {
         case 'list':
@@ -249,6 +258,33 @@ export function createBackend(config: ServerConfig): Backend {
     }
   }
 
+  // No project header or origin check, and no CORS headers: a page of another site cannot
+  // send the JSON body without a preflight, which gets none.
+  async function handleFaults(req: IncomingMessage, res: ServerResponse, switchOn: FaultSwitch) {
+    const answer = (status: number, value: object) => send(res, status, JSON.stringify(value), JSON_TYPE);
+    const method = req.method ?? 'GET';
+    try {
+      const raw = await readBody(req);
+      if (method === 'DELETE') return answer(200, { cleared: switchOn.clear() });
+      if (method !== 'POST') {
+        return send(res, 405, JSON.stringify({ error: 'use POST or DELETE' }), JSON_TYPE, { Allow: 'POST, DELETE' });
+      }
+      if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
+        return answer(415, { error: 'Content-Type must be application/json' });
+      }
+      const fault = parseFault(raw.toString('utf8'), (id) => service.hasCollection(id));
+      switchOn.arm(fault);
+      const { collection, method: only, count, status, body } = fault;
+      return answer(201, { collection, method: only, count, status, body: JSON.parse(body) as object });
+    } catch (error) {
+      if (res.destroyed || req.socket.destroyed) return;
+      if (error instanceof FaultRequestError) return answer(400, { error: error.message });
+      if (error instanceof ApiError) return answer(error.status, { error: error.message });
+      console.error('backend: fault request failed:', error);
+      return answer(500, { error: 'server error' });
+    }
+  }
+
   function cardList() {
     return [
       ...service.all(config.collections.teachersCollection).map((d) => staffCard(d.id, d.fields)),
@@ -292,6 +328,12 @@ export function createBackend(config: ServerConfig): Backend {
     const search = q === -1 ? '' : url.slice(q + 1);
     const path = pathname.split('/').filter((s, i, all) => s !== '' || (i > 0 && i < all.length - 1)).map(decodeSegment);
     const api = path[0] === 'v1';
+    const faultRoute = faults !== undefined && path.length === 2 && path[0] === '__test' && path[1] === 'faults';
+    if (faultRoute && req.method === 'OPTIONS') {
+      req.resume();
+      return sendEmpty(res, 204);
+    }
+    if (faultRoute) return void handleFaults(req, res, faults);
     if (req.method === 'OPTIONS') {
       const headers = api ? { ...origins.corsHeaders(req), ...preflightHeaders(req) } : { ...OPEN_CORS, ...preflightHeaders(req) };
       req.resume();
@@ -315,6 +357,7 @@ export function createBackend(config: ServerConfig): Backend {
     store,
     service,
     server,
+    faults,
     baseUrl: config.publicUrl ?? '',
     listen() {
       return new Promise((resolve, reject) => {

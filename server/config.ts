@@ -22,6 +22,8 @@ export interface ServerConfig {
   webHosts: string[];
   /** Base address written into seeded picture URLs; when absent, the listening address. */
   publicUrl?: string;
+  /** Serves `/__test/faults`, which makes chosen writes fail; for tests on this machine only. */
+  faults: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -32,6 +34,24 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+}
+
+/** Whether an address reaches only this machine: a wildcard or LAN address would let others arm faults. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
+function faultsSetting(value: string | undefined, host: string): boolean {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text !== '1' && text !== 'true') throw new ConfigError(`BACKEND_FAULTS must be 1 (on) or 0 (off), got "${value}"`);
+  if (!isLoopback(host)) {
+    throw new ConfigError(
+      `BACKEND_FAULTS is for tests on this machine only: BACKEND_HOST must be a loopback address (127.0.0.1, ::1, localhost), got "${host}"`,
+    );
+  }
+  return true;
 }
 
 export function configFromEnv(env: Record<string, string | undefined>, cwd = process.cwd()): ServerConfig {
@@ -82,6 +102,7 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
     androidPackages: list(env.BACKEND_ANDROID_PACKAGES, [ANDROID_PACKAGE]),
     webHosts,
     publicUrl,
+    faults: faultsSetting(env.BACKEND_FAULTS, host),
   };
 }
 

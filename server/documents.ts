@@ -129,6 +129,10 @@ export class DocumentService {
     if (!this.store.delete(databaseId, collectionId, documentId)) throw new ApiError('document_not_found');
   }
 
+  hasCollection(collectionId: string): boolean {
+    return this.schema.get(collectionId) !== undefined;
+  }
+
   has(collectionId: string, documentId: string): boolean {
     return this.store.get(this.databaseId, collectionId, documentId) !== undefined;
   }

@@ -18,6 +18,7 @@ function printSettings(config: ServerConfig): void {
     ['BACKEND_ANDROID_PACKAGES', config.androidPackages.join(',')],
   ];
   if (config.publicUrl) settings.push(['BACKEND_PUBLIC_URL', config.publicUrl]);
+  if (config.faults) settings.push(['BACKEND_FAULTS', 1]);
   for (const [name, value] of settings) console.log(`  ${name}=${value}`);
 }
 
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   console.log(`backend API endpoint: ${base}/v1`);
   console.log(`backend time service: ${base}/api/timezone/${ZONE}`);
   console.log(`backend cards page:   ${base}/cards`);
+  if (config.faults) console.log(`backend test faults:  POST/DELETE ${base}/__test/faults (writes can be made to fail)`);
   console.log(`backend listening on ${url}`);
 
   let stopping = false;

@@ -61,6 +61,7 @@ describe('the server process', () => {
       [{ BACKEND_PORT: '70000' }, /BACKEND_PORT/],
       [{ BACKEND_DATABASE: 'school db' }, /BACKEND_DATABASE/],
       [{ BACKEND_PUBLIC_URL: 'localhost:8090' }, /BACKEND_PUBLIC_URL/],
+      [{ BACKEND_FAULTS: '1', BACKEND_HOST: '0.0.0.0' }, /BACKEND_FAULTS .*BACKEND_HOST/],
     ];
     for (const [env, pattern] of cases) {
       const server = spawnServer({ BACKEND_DATA: join(dir, 'bad.sqlite'), ...env });
