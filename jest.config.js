@@ -19,6 +19,7 @@ module.exports = {
       ...expoAndroid,
       displayName: 'ui',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
+      setupFiles: [...(expoAndroid.setupFiles || []), '<rootDir>/jest.setup.ui.ts'],
       moduleNameMapper: { ...(expoAndroid.moduleNameMapper || {}), '^@/(.*)$': '<rootDir>/src/$1' },
       transformIgnorePatterns: [
         expoAndroid.transformIgnorePatterns[0].replace(/\)\)$/, '|@material|jotai|date-fns|@date-fns))'),

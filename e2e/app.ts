@@ -80,9 +80,21 @@ export async function cameraShown(page: Page, seconds: number): Promise<void> {
   );
 }
 
+/**
+ * Takes the card out of the camera's view (the camera then shows black) or
+ * puts it back.
+ */
+export async function showCard(page: Page, shown: boolean): Promise<void> {
+  await page.locator('video').first().evaluate((video: HTMLVideoElement, on: boolean) => {
+    const stream = video.srcObject as MediaStream | null;
+    if (!stream) throw new Error('the camera has no stream');
+    for (const track of stream.getVideoTracks()) track.enabled = on;
+  }, shown);
+}
+
 /** Picks a picture with "Upload from Gallery", as a teacher choosing it from the phone. */
-export async function uploadPicture(page: Page, picture: Buffer): Promise<void> {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'teachers-picture-')), 'card.png');
+export async function uploadPicture(page: Page, picture: Buffer, name = 'card.png'): Promise<void> {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'teachers-picture-')), name);
   writeFileSync(file, picture);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), scanner(page).click()]);
   await chooser.setFiles(file);
@@ -93,6 +105,15 @@ export async function cardPicture(backendUrl: string, cardCode: string): Promise
   const answer = await fetch(`${backendUrl}/cards/${encodeURIComponent(cardCode)}.png`);
   if (!answer.ok) throw new Error(`no card picture for ${cardCode}: ${answer.status}`);
   return Buffer.from(await answer.arrayBuffer());
+}
+
+/** Waits for a condition on what the test has recorded (trace lines, requests). */
+export async function waitUntil(condition: () => boolean, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting for a recorded event');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** The exact texts (spaces kept) of the elements with this test id. */

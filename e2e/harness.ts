@@ -173,6 +173,8 @@ export interface BrowserOptions {
   /** The code the fake camera shows; none for a plain picture. */
   cardCode?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** A phone's screen unless told otherwise. */
+  viewport?: { width: number; height: number };
 }
 
 /** Chromium from the machine (never a downloaded one), with camera, location and notifications allowed. */
@@ -195,7 +197,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     ],
   });
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'en-US',
     geolocation: options.geolocation ?? { latitude: 5.6037, longitude: -0.187, accuracy: 10 },
     permissions: ['camera', 'geolocation', 'notifications'],

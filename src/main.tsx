@@ -11,6 +11,7 @@ import { appStore } from './constants/providers';
 import { colors } from './constants/theme';
 import { holdLaunchScreen } from './screens/routers';
 import { dprint } from './services/d_print';
+import { PhoneColumn } from './widgets/phone_column';
 import { ToastHost } from './widgets/toast';
 
 export const APP_TITLE = "Orlanby Taecher's App";
@@ -29,17 +30,19 @@ export function MyApp() {
     <Provider store={appStore}>
       <SafeAreaProvider>
         <StatusBar style="dark" />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            title: APP_TITLE,
-            contentStyle: { backgroundColor: colors.surface },
-          }}
-        >
-          <Stack.Screen name="index" />
-          <Stack.Screen name="wel" />
-        </Stack>
-        <ToastHost />
+        <PhoneColumn>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: APP_TITLE,
+              contentStyle: { backgroundColor: colors.surface },
+            }}
+          >
+            <Stack.Screen name="index" />
+            <Stack.Screen name="wel" />
+          </Stack>
+          <ToastHost />
+        </PhoneColumn>
       </SafeAreaProvider>
     </Provider>
   );

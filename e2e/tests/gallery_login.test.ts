@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import QRCode from 'qrcode';
 
-import { cameraShown, cardPicture, openApp, scanner, textsOf, updateDocument, uploadPicture, type AppSession } from '../app';
+import { cameraShown, cardPicture, openApp, scanner, textsOf, updateDocument, uploadPicture, waitUntil, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -52,6 +52,32 @@ test('log out shows the scanner, which stays with nothing in view', async () => 
   await scanner(page).waitFor();
   await cameraShown(page, 1.5);
   assert.equal(await page.getByText(/^Welcome /).count(), 0);
+});
+
+test('a picture without a code, and a file that is no picture, each warn "No code found in the picture"', async () => {
+  const { page } = app;
+  const avatar = await fetch(`${backendUrl}/avatars/OBT1001.png`);
+  assert.ok(avatar.ok);
+  for (const [content, name] of [
+    [Buffer.from(await avatar.arrayBuffer()), 'face.png'],
+    [Buffer.from('not a picture at all'), 'notes.png'],
+  ] as const) {
+    const before = app.traces('No code in the picked picture').length;
+    await uploadPicture(page, content, name);
+    await waitUntil(() => app.traces('No code in the picked picture').length === before + 1);
+    const warning = page.getByTestId('toast-warning').filter({ hasText: 'No code found in the picture' });
+    await warning.waitFor({ timeout: 15000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, `gallery-no-code-${name}`) });
+  }
+  await scanner(page).waitFor();
+  assert.deepEqual(await app.vibrations(), [100], 'only the earlier card picture vibrated');
+});
+
+test('the file chooser offers pictures only', async () => {
+  const { page } = app;
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), scanner(page).click()]);
+  assert.equal(await chooser.element().getAttribute('accept'), 'image/*');
+  await chooser.setFiles([]);
 });
 
 test('a staff code with no document shows "Check internet or invalid card"; its log-out link returns to the scanner', async () => {

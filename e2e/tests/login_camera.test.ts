@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { openApp, outsideAddresses, scanner, textsOf, type AppSession } from '../app';
+import { cameraShown, openApp, outsideAddresses, scanner, showCard, textsOf, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -100,13 +100,19 @@ test('"pick a subject" warns; a picked subject turns it into "Send home Work" an
   );
 });
 
-test('log out shows the scanner again; the card held up again logs in anew, keeping the subject', async () => {
+test('log out with the card still in view: the scanner stays; the card taken away and shown again logs in, keeping the subject', async () => {
   const { page } = app;
   await page.getByRole('link', { name: 'log out Kwame Asare' }).click();
   await scanner(page).waitFor();
+  await page.locator('video').waitFor();
+  // The card stays in front of the camera for 5 s: it is read, but does not log in again.
+  await cameraShown(page, 5);
   assert.equal(await page.getByText('Welcome Sir,').count(), 0);
+  assert.ok(app.traces(`Card code: ${CARD}`).length === 1, 'no second login');
 
-  // The same card, still in view, is read again by the new camera session.
+  await showCard(page, false);
+  await cameraShown(page, 2.5);
+  await showCard(page, true);
   await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
   assert.equal(app.traces(`Card code: ${CARD}`).length, 2);
   // A fresh drop-down, but the subject picked before still counts.

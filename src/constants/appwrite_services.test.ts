@@ -352,7 +352,7 @@ describe('device information for the headers', () => {
   ])('%s', (_name, getPackage, getDevice, expected) => {
     expect(identityHeaders(getPackage, getDevice)).toEqual(expected);
     if (getPackage === broken || getDevice === broken) {
-      expect(console.log).toHaveBeenCalledWith(expect.stringContaining('Error getting device info: not available'));
+      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error getting device info: not available/));
     }
   });
 });

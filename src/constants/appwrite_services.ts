@@ -3,7 +3,7 @@
 // as errors (what each operation answers on failure is part of its contract).
 import { backendPlatform } from '../services/backend_platform';
 import type { BackendPlatform, PlatformSession } from '../services/backend_platform.types';
-import { dprint } from '../services/d_print';
+import { dprint, errorText, trace } from '../services/d_print';
 import { isJsonObject, numberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 import { settings } from './settings';
 
@@ -90,7 +90,7 @@ class Client {
   initialise(): Promise<PlatformSession> {
     if (!this.session) {
       this.session = this.config.platform.initialise().catch((error) => {
-        dprint(`Error getting device info: ${String(error)}`);
+        trace(`Error getting device info: ${errorText(error)}`);
         return { headers: { 'user-agent': 'android' }, credentials: 'omit' as RequestCredentials };
       });
     }

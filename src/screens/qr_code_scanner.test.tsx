@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { BarcodeScanningResult } from 'expo-camera';
-import * as ImagePicker from 'expo-image-picker';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppWiteServices } from '../constants/appwrite_services';
@@ -30,6 +29,7 @@ jest.mock('./routers', () => ({ releaseLaunchScreen: jest.fn(() => steps.push('r
 jest.mock('../services/scanner_platform', () => ({
   scannerPlatform: {
     prepareCodeReader: jest.fn(() => steps.push('controller')),
+    pickPicture: jest.fn(),
     readPictureCodes: jest.fn(),
     vibrateBriefly: jest.fn(),
     torchAvailable: jest.fn(() => Promise.resolve(false)),
@@ -45,7 +45,6 @@ jest.mock('../constants/appwrite_services', () => ({
     };
   }),
 }));
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-camera', () => {
   const { View } = jest.requireActual('react-native');
   return {
@@ -195,37 +194,33 @@ describe('the scanner controller', () => {
 });
 
 describe('"Upload from Gallery"', () => {
-  const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
+  const picker = jest.mocked(scannerPlatform.pickPicture);
   const reader = jest.mocked(scannerPlatform.readPictureCodes);
 
   test('the codes in the picked picture go to the handler as one detection, after a vibration', async () => {
-    picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///card.png' }] } as ImagePicker.ImagePickerResult);
+    picker.mockResolvedValue('file:///card.png');
     reader.mockResolvedValue(['OBT0007', 'OB0001']);
     const onDetect = jest.fn();
     await scanPicture(onDetect);
     expect(reader).toHaveBeenCalledWith('file:///card.png');
     expect(scannerPlatform.vibrateBriefly).toHaveBeenCalledTimes(1);
     expect(onDetect).toHaveBeenCalledWith([{ data: 'OBT0007' }, { data: 'OB0001' }]);
+    expect(showToast).not.toHaveBeenCalled();
   });
 
   test.each([
-    ['a cancelled pick', { canceled: true, assets: null }, []],
-    ['a picture with no code', { canceled: false, assets: [{ uri: 'file:///cat.png' }] }, []],
-  ])('%s: no vibration and no detection', async (_what, picked, codes) => {
-    picker.mockResolvedValue(picked as ImagePicker.ImagePickerResult);
-    reader.mockResolvedValue(codes);
-    const onDetect = jest.fn();
-    await scanPicture(onDetect);
-    expect(scannerPlatform.vibrateBriefly).not.toHaveBeenCalled();
-    expect(onDetect).not.toHaveBeenCalled();
-  });
-
-  test('a picture that cannot be read is only traced', async () => {
-    picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///broken.png' }] } as ImagePicker.ImagePickerResult);
-    reader.mockRejectedValue(new Error('not an image'));
+    ['a cancelled pick', undefined, () => Promise.resolve([]), false],
+    ['a picture with no code', 'file:///cat.png', () => Promise.resolve([]), true],
+    ['a file that is no picture', 'file:///notes.txt', () => Promise.reject(new Error('not an image')), true],
+  ])('%s: no vibration, no detection', async (_what, uri, read, warned) => {
+    picker.mockResolvedValue(uri);
+    reader.mockImplementation(read);
     const onDetect = jest.fn();
     await expect(scanPicture(onDetect)).resolves.toBeUndefined();
+    expect(scannerPlatform.vibrateBriefly).not.toHaveBeenCalled();
     expect(onDetect).not.toHaveBeenCalled();
+    if (warned) expect(showToast).toHaveBeenCalledWith('warning', 'No code found in the picture');
+    else expect(showToast).not.toHaveBeenCalled();
   });
 });
 
@@ -275,16 +270,41 @@ describe('the login screen', () => {
     expect(steps.filter((s) => s === 'getLocarion')).toHaveLength(1);
   });
 
-  test('log-out brings the same scanner back, and the same card logs in again', async () => {
+  test('log-out brings the same scanner back; the card still in view counts again only once it has left the view', async () => {
+    let now = 1_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      showScreen();
+      await screen.findByTestId('camera');
+      scan('OBT0007');
+      expect(readCell(code)).toBe(true);
+      act(() => writeCell(code, false));
+      await screen.findByTestId('camera');
+      // Held in view: seen again and again, never for long out of sight.
+      for (let i = 0; i < 50; i++) {
+        now += 500;
+        scan('OBT0007');
+      }
+      expect(readCell(code)).toBe(false);
+      // Out of view for two seconds, then shown again.
+      now += 2000;
+      scan('OBT0007');
+      expect(readCell(code)).toBe(true);
+      expect(steps.filter((s) => s === 'controller')).toHaveLength(1);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  test('after a log-out another staff card logs in at once', async () => {
     showScreen();
     await screen.findByTestId('camera');
     scan('OBT0007');
-    expect(readCell(code)).toBe(true);
     act(() => writeCell(code, false));
     await screen.findByTestId('camera');
-    scan('OBT0007');
+    scan('OBT0008');
     expect(readCell(code)).toBe(true);
-    expect(steps.filter((s) => s === 'controller')).toHaveLength(1);
+    expect(readCell(teahersIdProvider)).toBe('OBT0008');
   });
 
   test('the progress overlay shows only while teacherScanerLoader is raised', async () => {
@@ -301,10 +321,11 @@ describe('the login screen', () => {
     jest.mocked(scannerPlatform.torchAvailable).mockResolvedValue(true);
     showScreen();
     const camera = await screen.findByTestId('camera');
-    act(() => camera.props.onCameraReady());
+    await act(async () => camera.props.onCameraReady());
     fireEvent.press(await screen.findByLabelText('Torch on'));
     expect(screen.getByTestId('camera').props.enableTorch).toBe(true);
-    fireEvent.press(screen.getByLabelText('Switch camera'));
+    // The new camera is asked for its torch again.
+    await act(async () => fireEvent.press(screen.getByLabelText('Switch camera')));
     expect(screen.getByTestId('camera').props.facing).toBe('front');
     expect(screen.getByTestId('camera').props.enableTorch).toBe(false);
   });

@@ -1,7 +1,6 @@
 // The card-scan login screen at "/" and the cells it introduces. It stays
 // alive for the whole run: a staff card shows the dashboard in place of the
 // scanner, and log-out brings the scanner back without starting again.
-import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -10,22 +9,22 @@ import { adminDataProvider, code, teacherScanerLoader } from '../constants/cells
 import { dateTimeNow } from '../constants/cells/student_attendance';
 import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { settingsCollection, settingsDocumentId, STAFF_CARD_PREFIX } from '../constants/collections';
-import { useCellValue, writeCell } from '../constants/providers';
+import { readCell, useCellValue, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { useScreenServices } from '../services/backend_load';
 import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import { getLocarion, pemission, pemissionLoc } from '../services/location';
 import { traceNetworkTime } from '../services/network_time';
-import { scannerPlatform } from '../services/scanner_platform';
 import { showToast } from '../widgets/toast';
-import { CodeScanner, ScannerController, type ScannedCode } from '../widgets/code_scanner';
+import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '../widgets/code_scanner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
 import { releaseLaunchScreen } from './routers';
 import { WelcomePage } from './welcome_page';
 
 export { adminDataProvider, code, distance, position, teacherScanerLoader } from '../constants/cells/qr_code_scanner';
+export { scanPicture } from '../widgets/code_scanner';
 
 export const UNKNOWN_CARD = 'unknown card';
 
@@ -65,24 +64,6 @@ export async function getAdinData(services: AppWiteServices): Promise<void> {
   }
 }
 
-/** "Upload from Gallery": the codes in a picked picture go to the scan handler as a detection. */
-export async function scanPicture(onDetect: (codes: ScannedCode[]) => void): Promise<void> {
-  try {
-    const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
-    const asset = picked.canceled ? undefined : picked.assets?.[0];
-    if (!asset) return;
-    const texts = await scannerPlatform.readPictureCodes(asset.uri);
-    if (texts.length === 0) {
-      dprint('No code in the picked picture');
-      return;
-    }
-    scannerPlatform.vibrateBriefly();
-    onDetect(texts.map((data) => ({ data })));
-  } catch (error) {
-    dprint(`Reading the picked picture failed: ${errorText(error)}`);
-  }
-}
-
 export function QRcodeLogin() {
   const loggedIn = useCellValue(code);
   const loading = useCellValue(teacherScanerLoader);
@@ -102,6 +83,19 @@ export function QRcodeLogin() {
     void getAdinData(services());
     void traceNetworkTime();
   }, [services]);
+
+  // After a log-out the card that logged in is often still in front of the
+  // camera: it counts again only once it has left the view.
+  const wasLoggedIn = useRef(false);
+  useEffect(() => {
+    if (loggedIn) {
+      wasLoggedIn.current = true;
+      return;
+    }
+    const id = readCell(teahersIdProvider);
+    if (wasLoggedIn.current && controller && id !== undefined) controller.ignoreUntilGone(id);
+    wasLoggedIn.current = false;
+  }, [loggedIn, controller]);
 
   let content = null;
   if (loggedIn) {

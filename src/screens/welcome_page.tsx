@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Location from 'expo-location';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentList } from '../constants/appwrite_services';
 import { code } from '../constants/cells/qr_code_scanner';
@@ -23,6 +23,7 @@ import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
 import { LoadingOverlay } from '../widgets/loading_overlay';
+import { useScreenSize } from '../widgets/phone_column';
 import { showToast } from '../widgets/toast';
 
 export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
@@ -120,7 +121,7 @@ function HomeworkList({ load, teacherId }: { load: Load<DocumentList>; teacherId
 }
 
 function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: Load<DocumentList> }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const sharing = useCellValue(locOn);
   const subject = useCellValue(pickedSubject);
   const name = shown.teacherName ?? '';

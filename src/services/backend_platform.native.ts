@@ -7,7 +7,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { BackendPlatform, PlatformSession } from './backend_platform.types';
 import { CookieStore, type TextStorage } from './cookie_store';
-import { dprint, errorText } from './d_print';
+import { dprint, errorText, trace } from './d_print';
 
 export interface PackageInfo {
   packageId: string;
@@ -50,7 +50,7 @@ export function identityHeaders(
     headers['user-agent'] =
       `${app.packageId}/${app.version} (Linux; U; Android ${device.osRelease}; ${device.brand} ${device.model})`;
   } catch (error) {
-    dprint(`Error getting device info: ${errorText(error)}`);
+    trace(`Error getting device info: ${errorText(error)}`);
     headers['user-agent'] = 'android';
   }
   return headers;
@@ -74,7 +74,7 @@ export const backendPlatform: BackendPlatform = {
       cookies = await CookieStore.open(cookieFile());
     } catch (error) {
       // Without a jar the requests still work; the server keeps no login for us.
-      dprint(`Cookie store unavailable: ${String(error)}`);
+      dprint(`Cookie store unavailable: ${errorText(error)}`);
     }
     return { headers, cookies, credentials: 'omit' };
   },

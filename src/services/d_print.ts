@@ -6,6 +6,11 @@ export function dprint(text: string): void {
   console.log(`${LEFT}${text}${RIGHT}`);
 }
 
+/** A trace line without rulers, for lines read by their beginning. */
+export function trace(text: string): void {
+  console.log(text);
+}
+
 /**
  * The text of a failure, for a trace line or a toast. Read by shape, since
  * errors may come from another realm (a test runner's) or be no Error at all.

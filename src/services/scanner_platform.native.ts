@@ -1,6 +1,7 @@
 // On the phone expo-camera reads the codes itself, also from a picture.
 import { scanFromURLAsync } from 'expo-camera';
 import * as Haptics from 'expo-haptics';
+import * as ImagePicker from 'expo-image-picker';
 
 import { dprint, errorText } from './d_print';
 import type { ScannerPlatform } from './scanner_platform.types';
@@ -8,6 +9,10 @@ import type { ScannerPlatform } from './scanner_platform.types';
 export const scannerPlatform: ScannerPlatform = {
   prepareCodeReader() {
     // The platform's own reader needs no set-up.
+  },
+  async pickPicture() {
+    const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    return picked.canceled ? undefined : picked.assets?.[0]?.uri;
   },
   async readPictureCodes(uri) {
     const results = await scanFromURLAsync(uri, ['qr']);

@@ -4,6 +4,8 @@ import type { CameraType } from 'expo-camera';
 export interface ScannerPlatform {
   /** Makes the code reader ready; called once, before the first camera view. */
   prepareCodeReader(): void;
+  /** Lets the user pick a picture from the gallery; its address, or nothing when the pick was cancelled. */
+  pickPicture(): Promise<string | undefined>;
   /** The texts of the QR codes in the picture at `uri`, in the order found; none when it holds none. */
   readPictureCodes(uri: string): Promise<string[]>;
   /** A short vibration; nothing where the device cannot. */

@@ -25,11 +25,35 @@ interface TorchCapabilities {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// The browser's file chooser, for pictures only. A chosen file is handed on
+// as a blob address, which the reader below fetches.
+function choosePicture(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const done = (uri: string | undefined) => {
+      input.remove();
+      resolve(uri);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done(file ? URL.createObjectURL(file) : undefined);
+    });
+    input.addEventListener('cancel', () => done(undefined));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 export const scannerPlatform: ScannerPlatform = {
   prepareCodeReader: prepare,
+  pickPicture: choosePicture,
   async readPictureCodes(uri) {
     prepare();
     const picture = await (await fetch(uri)).blob();
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     const bitmap = await createImageBitmap(picture);
     try {
       const found = await new BarcodeDetector({ formats: ['qr_code'] }).detect(bitmap);

@@ -6,11 +6,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Camera, CameraView, type BarcodeScanningResult, type CameraType } from 'expo-camera';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dprint, errorText } from '../services/d_print';
 import { scannerPlatform } from '../services/scanner_platform';
 import { MyBotton } from './button';
+import { showToast } from './toast';
+import { useScreenSize } from './phone_column';
+
+export const NO_CODE_IN_PICTURE = 'No code found in the picture';
+/** After a log-out, how long the card that logged in must be out of view before it counts again. */
+export const GONE_AFTER_MS = 2000;
 
 /** One code read by the camera or from a picture; `data` is its text, when it has one. */
 export interface ScannedCode {
@@ -22,6 +28,8 @@ export class ScannerController {
   private facingNow: CameraType = 'back';
   private torchNow = false;
   private lastReported: string | undefined;
+  // A code to drop until the camera has not seen it for `quietMs`.
+  private held: { text: string; lastSeen: number; quietMs: number } | undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -42,8 +50,15 @@ export class ScannerController {
    * from that of the detection reported just before it. A card held still
    * in view is therefore reported once.
    */
-  accept(codes: readonly ScannedCode[]): boolean {
+  accept(codes: readonly ScannedCode[], now: number = Date.now()): boolean {
     const text = codes[0]?.data ?? '';
+    if (this.held) {
+      if (text === this.held.text && now - this.held.lastSeen < this.held.quietMs) {
+        this.held.lastSeen = now;
+        return false;
+      }
+      this.held = undefined;
+    }
     if (text === this.lastReported) return false;
     this.lastReported = text;
     return true;
@@ -55,6 +70,20 @@ export class ScannerController {
    */
   sessionStarted(): void {
     this.lastReported = undefined;
+  }
+
+  /**
+   * Drops `text` until the camera has gone `quietMs` without seeing it (the
+   * card has left the view); any other code counts at once. Used after a
+   * log-out, so the card still in front of the camera does not log in again.
+   */
+  ignoreUntilGone(text: string, quietMs: number = GONE_AFTER_MS, now: number = Date.now()): void {
+    this.held = { text, lastSeen: now, quietMs };
+  }
+
+  /** The camera has (re)started: the quiet time of a held code counts from now. */
+  cameraStarted(now: number = Date.now()): void {
+    if (this.held) this.held.lastSeen = now;
   }
 
   switchCamera(): void {
@@ -124,7 +153,7 @@ export interface CodeScannerProps {
 export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps) {
   useSyncExternalStore(controller.subscribe, controller.snapshot);
   const granted = useCameraGranted();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const side = Math.min(280, Math.round(Math.min(width, height) * 0.7));
   const container = useRef<View>(null);
   const [hasTorch, setHasTorch] = useState(false);
@@ -159,7 +188,10 @@ export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps
           enableTorch={controller.torch}
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
           onBarcodeScanned={detected}
-          onCameraReady={() => setReady((n) => n + 1)}
+          onCameraReady={() => {
+            controller.cameraStarted();
+            setReady((n) => n + 1);
+          }}
         />
       ) : null}
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -216,3 +248,27 @@ const styles = StyleSheet.create({
   upload: { alignSelf: 'center' },
   note: { color: '#FFFFFF', fontSize: 14 },
 });
+
+/**
+ * "Upload from Gallery": the codes in a picked picture go to `onDetect` as one
+ * detection, after a short vibration. A deliberate pick, so no duplicate test.
+ * A picture without a code, or a file that is no picture, gives a warning.
+ */
+export async function scanPicture(onDetect: (codes: ScannedCode[]) => void): Promise<void> {
+  let texts: string[];
+  try {
+    const uri = await scannerPlatform.pickPicture();
+    if (uri === undefined) return;
+    texts = await scannerPlatform.readPictureCodes(uri);
+  } catch (error) {
+    dprint(`Reading the picked picture failed: ${errorText(error)}`);
+    texts = [];
+  }
+  if (texts.length === 0) {
+    dprint('No code in the picked picture');
+    showToast('warning', NO_CODE_IN_PICTURE);
+    return;
+  }
+  scannerPlatform.vibrateBriefly();
+  onDetect(texts.map((data) => ({ data })));
+}

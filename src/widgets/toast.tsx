@@ -2,9 +2,10 @@
 // text), of kind success, error or warning, 5 seconds unless told otherwise.
 // `ToastHost` is mounted once, in the root view.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useScreenSize } from './phone_column';
 
 export type ToastKind = 'success' | 'error' | 'warning';
 
@@ -42,7 +43,7 @@ export function showToast(kind: ToastKind, text: string, options: ToastOptions =
 }
 
 function FilledToast({ kind, params }: { kind: ToastKind; params: ToastConfigParams<FilledProps | undefined> }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <View
       accessibilityRole="alert"
