@@ -38,22 +38,29 @@ describe('deployment settings', () => {
     expect(s.studentsCollection).toBe('pupils');
   });
 
+  // The message names the variable the user set and the setting it feeds.
   test.each([
-    ['APP_TARGET_LAT', 'north', /targetLat/],
-    ['APP_TARGET_LAT', '95', /targetLat/],
-    ['APP_TARGET_LONG', '5.6.1', /targetLong/],
-    ['APP_BACKEND_ENDPOINT', 'localhost:8090/v1', /backendEndpoint/],
-    ['APP_TIME_SERVICE_ENDPOINT', 'ftp://time.example', /timeServiceEndpoint/],
-    ['APP_PROJECT_ID', 'my project', /projectId/],
-    ['APP_SETTINGS_DOCUMENT_ID', '../fees', /settingsDocumentId/],
-  ])('%s=%j is refused with a message naming the setting', (env, value, name) => {
-    expect(() => resolveSettings({ [env]: value })).toThrow(SettingError);
-    expect(() => resolveSettings({ [env]: value })).toThrow(name);
+    ['APP_TARGET_LAT', 'north', 'Setting APP_TARGET_LAT (targetLat) must be a latitude in degrees (-90 to 90), got "north"'],
+    ['APP_TARGET_LAT', '95', 'Setting APP_TARGET_LAT (targetLat) must be a latitude in degrees (-90 to 90), got "95"'],
+    ['APP_TARGET_LONG', '5.6.1', 'Setting APP_TARGET_LONG (targetLong) must be a longitude in degrees (-180 to 180), got "5.6.1"'],
+    ['APP_BACKEND_ENDPOINT', 'localhost:8090/v1', 'Setting APP_BACKEND_ENDPOINT (backendEndpoint) must be an http or https URL, got "localhost:8090/v1"'],
+    ['APP_TIME_SERVICE_ENDPOINT', 'ftp://time.example', 'Setting APP_TIME_SERVICE_ENDPOINT (timeServiceEndpoint) must be an http or https URL, got "ftp://time.example"'],
+    ['APP_PROJECT_ID', 'my project', 'Setting APP_PROJECT_ID (projectId) must be 1 to 36 letters, digits, ".", "-" or "_", got "my project"'],
+    ['APP_SETTINGS_DOCUMENT_ID', '../fees', 'Setting APP_SETTINGS_DOCUMENT_ID (settingsDocumentId) must be 1 to 36 letters, digits, ".", "-" or "_", got "../fees"'],
+  ])('%s=%j is refused with a message naming the variable and the setting', (env, value, message) => {
+    let thrown: unknown;
+    try {
+      resolveSettings({ [env]: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingError);
+    expect((thrown as Error).message).toBe(message);
   });
 
   test('the settings embedded in the build are checked again', () => {
     expect(checkSettings({ targetLat: 5.6 }).targetLat).toBe(5.6);
-    expect(() => checkSettings({ targetLong: 'west' })).toThrow(/targetLong/);
+    expect(() => checkSettings({ targetLong: 'west' })).toThrow('Setting APP_TARGET_LONG (targetLong) must be a longitude');
   });
 
   test('a wrong setting stops the build before anything is built', () => {
@@ -65,6 +72,6 @@ describe('deployment settings', () => {
       timeout: 60000,
     });
     expect(run.status).not.toBe(0);
-    expect(run.stderr + run.stdout).toContain('Setting targetLat must be a latitude');
+    expect(run.stderr + run.stdout).toContain('Setting APP_TARGET_LAT (targetLat) must be a latitude in degrees (-90 to 90), got "abc"');
   }, 60000);
 });

@@ -67,18 +67,21 @@ export class SettingError extends Error {}
 // at most 36 characters, not starting with a special character.
 const ID_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 
-function check(name: string, kind: Kind, raw: string): string | number {
+function check(name: string, form: SettingForm, raw: string): string | number {
   const text = raw.trim();
+  const kind = form.kind;
+  // Named as the user set it (the variable) and as the code knows it.
+  const setting = `Setting ${form.env} (${name})`;
   switch (kind) {
     case 'url': {
       let url: URL;
       try {
         url = new URL(text);
       } catch {
-        throw new SettingError(`Setting ${name} must be an http or https URL, got "${raw}"`);
+        throw new SettingError(`${setting} must be an http or https URL, got "${raw}"`);
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new SettingError(`Setting ${name} must be an http or https URL, got "${raw}"`);
+        throw new SettingError(`${setting} must be an http or https URL, got "${raw}"`);
       }
       // Request paths are appended to it, so keep it without a trailing slash.
       return text.replace(/\/+$/, '');
@@ -86,7 +89,7 @@ function check(name: string, kind: Kind, raw: string): string | number {
     case 'id':
       if (!ID_FORM.test(text)) {
         throw new SettingError(
-          `Setting ${name} must be 1 to 36 letters, digits, ".", "-" or "_", got "${raw}"`,
+          `${setting} must be 1 to 36 letters, digits, ".", "-" or "_", got "${raw}"`,
         );
       }
       return text;
@@ -95,7 +98,7 @@ function check(name: string, kind: Kind, raw: string): string | number {
       const limit = kind === 'latitude' ? 90 : 180;
       const value = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
       if (!Number.isFinite(value) || Math.abs(value) > limit) {
-        throw new SettingError(`Setting ${name} must be a ${kind} in degrees (-${limit} to ${limit}), got "${raw}"`);
+        throw new SettingError(`${setting} must be a ${kind} in degrees (-${limit} to ${limit}), got "${raw}"`);
       }
       return value;
     }
@@ -107,7 +110,7 @@ export function resolveSettings(source: Record<string, string | undefined>): Dep
   const out: Record<string, string | number> = {};
   for (const [name, form] of Object.entries(SETTING_FORMS)) {
     const given = source[form.env];
-    out[name] = check(name, form.kind, given === undefined || given === '' ? form.fallback : given);
+    out[name] = check(name, form, given === undefined || given === '' ? form.fallback : given);
   }
   return out as unknown as DeploymentSettings;
 }
