@@ -1,8 +1,8 @@
 // What every browser test needs: the app built for a backend on a free port,
 // the stand-in backend on a fresh data file, a static server for the app, and
 // Chromium with a fake camera showing a card's QR code and a set position.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildWebApp as buildWeb, builtBundles, webAppServer } from '../scripts/web-build';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -24,33 +26,17 @@ export async function freePort(): Promise<number> {
 }
 
 /** Builds the web app with its settings pointing at the given backend. */
-export function buildWebApp(backendPort: number, outDir: string): void {
-  // The QR decoder's wasm is served from public/; a checkout installed before it existed lacks it.
-  const copied = spawnSync(process.execPath, [path.join(ROOT, 'scripts/copy-zxing-wasm.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  if (copied.status !== 0) throw new Error(`copying the QR decoder's wasm failed (exit ${copied.status})`);
-  // Metro's transform cache is keyed by file contents, not by the settings the
-  // build inlines: a shared cache would hand this build the addresses of an
-  // earlier one (and this build's to the next `npm start`). So each build gets
-  // a cache of its own, under its own temporary folder.
-  const cacheTmp = mkdtempSync(path.join(tmpdir(), 'teachers-metro-'));
-  try {
-    const result = spawnSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        TMPDIR: cacheTmp,
-        EXPO_NO_TELEMETRY: '1',
-        APP_BACKEND_ENDPOINT: `http://127.0.0.1:${backendPort}/v1`,
-        APP_TIME_SERVICE_ENDPOINT: `http://127.0.0.1:${backendPort}`,
-      },
-    });
-    if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
-  } finally {
-    rmSync(cacheTmp, { recursive: true, force: true });
-  }
-  const built = readdirSync(path.join(outDir, '_expo/static/js/web')).map((f) => readFileSync(path.join(outDir, '_expo/static/js/web', f), 'utf8'));
-  if (!built.some((code) => code.includes(`127.0.0.1:${backendPort}/v1`))) {
+export async function buildWebApp(backendPort: number, outDir: string): Promise<void> {
+  await buildWeb({
+    outDir,
+    show: true,
+    env: {
+      ...process.env,
+      APP_BACKEND_ENDPOINT: `http://127.0.0.1:${backendPort}/v1`,
+      APP_TIME_SERVICE_ENDPOINT: `http://127.0.0.1:${backendPort}`,
+    },
+  });
+  if (!builtBundles(outDir).some((code) => code.includes(`127.0.0.1:${backendPort}/v1`))) {
     throw new Error(`the web build does not hold the backend address for port ${backendPort}`);
   }
 }
@@ -71,6 +57,8 @@ export async function startBackend(port: number): Promise<Backend> {
       BACKEND_PORT: String(port),
       BACKEND_HOST: '127.0.0.1',
       BACKEND_DATA: path.join(dataDir, 'backend.sqlite'),
+      // Lets browser tests make chosen writes fail (POST /__test/faults); loopback only.
+      BACKEND_FAULTS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -102,27 +90,9 @@ export async function startBackend(port: number): Promise<Backend> {
   };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves the built app; every unknown path gets the app's page (it routes itself). */
+/** Serves the built app as `npm start` does: its files, and the app's page for other page addresses. */
 export async function serveApp(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.resolve(dir, `.${pathname}`);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
+  const server = webAppServer(dir);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

@@ -23,7 +23,7 @@ async function main(): Promise<number> {
   const dist = path.join(ARTIFACTS, `dist-${port}`);
   rmSync(dist, { recursive: true, force: true });
   console.log(`building the web app for a backend on port ${port}...`);
-  buildWebApp(port, dist);
+  await buildWebApp(port, dist);
 
   const backend = await startBackend(port);
   const app = await serveApp(dist);
