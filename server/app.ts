@@ -38,7 +38,9 @@ function decodeSegment(segment: string): string {
   }
 }
 
-function apiRoute(method: string, s: string[]): Route | null {
+function apiRoute(requested: string, s: string[]): Route | null {
+  // HEAD answers as GET does; the HTTP layer leaves the body out.
+  const method = requested === 'HEAD' ? 'GET' : requested;
   if (s.length >= 5 && s[0] === 'databases' && s[2] === 'collections' && s[4] === 'documents') {
     const [databaseId, collectionId] = [s[1], s[3]];
     if (s.length === 5) {
@@ -58,6 +60,10 @@ function apiRoute(method: string, s: string[]): Route | null {
     if (s[1] === 'sessions' && s.length <= 3 && (method === 'DELETE' || method === 'GET')) return { name: 'account' };
   }
   return null;
+}
+
+function isJsonContent(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function pathId(name: string, value: string): string {
@@ -202,7 +208,13 @@ export function createBackend(config: ServerConfig): Backend {
       const query = new URLSearchParams(search);
       const project = query.get('project') ?? req.headers['x-appwrite-project'];
       if (project !== config.projectId) throw new ApiError('project_not_found');
-      if (WRITE_METHODS.has(method)) origins.check(OriginPolicy.origin(req));
+      if (WRITE_METHODS.has(method)) {
+        origins.check(OriginPolicy.origin(req));
+        // Only JSON is read; a form or plain text posted from another page is refused.
+        if (hasBody && raw.length > 0 && !isJsonContent(req.headers['content-type'])) {
+          throw new ApiError('general_unsupported_media_type');
+        }
+      }
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
 
       const databaseId = pathId('databaseId', route.databaseId);
@@ -212,7 +224,7 @@ export function createBackend(config: ServerConfig): Backend {
         const fault = faults.take(collectionId, method);
         if (fault) return send(res, fault.status, fault.body, JSON_TYPE, cors);
       }
-      const params = method === 'GET' ? {} : bodyParams(raw);
+      const params = method === 'GET' || method === 'HEAD' ? {} : bodyParams(raw);
       switch (route.name) {
         case 'list':
           return send(res, 200, service.list(databaseId, collectionId, readQueryTexts(query)), JSON_TYPE, cors);

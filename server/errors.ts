@@ -11,6 +11,8 @@ const CATALOGUE = {
   general_unauthorized_scope: [401, 'User (role: guests) missing scope (account)'],
   // Not a type of the real server, whose front end cuts oversized bodies off without a JSON answer.
   general_payload_too_large: [413, 'Request body is too large'],
+  // Not a type of the real server either: a body the API could not read as JSON.
+  general_unsupported_media_type: [415, 'Request body must be sent as application/json'],
   general_unknown: [500, 'Server Error'],
   project_not_found: [404, 'Project with the requested ID could not be found.'],
   database_not_found: [404, 'Database not found'],

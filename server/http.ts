@@ -93,8 +93,13 @@ export class OriginPolicy {
     return typeof header === 'string' ? header : '';
   }
 
-  /** Passes an origin without a host, or one whose host is a registered platform. */
+  /**
+   * Passes an origin without a host, or one whose host is a registered platform.
+   * "null" is what a browser sends for a sandboxed page or a form posted from a
+   * file: a page, but of no registered platform.
+   */
   allows(origin: string): boolean {
+    if (origin.trim().toLowerCase() === 'null') return false;
     const { host } = originParts(origin);
     return host === '' || this.hosts.has(host);
   }
@@ -103,6 +108,9 @@ export class OriginPolicy {
   check(origin: string): void {
     if (this.allows(origin)) return;
     const { scheme, host } = originParts(origin);
+    if (origin.trim().toLowerCase() === 'null') {
+      throw new ApiError('general_unknown_origin', 'Invalid Origin. Register your new client (null) as a new Web platform on your project console dashboard');
+    }
     const platform = PLATFORM_NAMES[scheme];
     const message = platform
       ? `Invalid Origin. Register your new client (${host}) as a new ${platform} platform on your project console dashboard`

@@ -92,8 +92,13 @@ export class Store {
     };
   }
 
+  /**
+   * Runs `work` in a write transaction, begun as one (BEGIN IMMEDIATE): a
+   * transaction that began as a read and upgraded later could not wait for
+   * another process's writer and would fail at once with "database is locked".
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
   get(databaseId: string, collectionId: string, id: string): Row | undefined {

@@ -127,7 +127,9 @@ describe('who may talk to the server', () => {
       ['the web app on another port', { Origin: 'http://localhost:8081' }, 'POST', 201],
       ['a registered extra host', { Origin: 'http://school.lan:8081' }, 'PATCH', 200],
       ['no origin at all', {}, 'PATCH', 200],
-      ['an origin without a host', { Origin: 'null' }, 'PATCH', 200],
+      // What a sandboxed page or a form posted from a file sends.
+      ['the null origin', { Origin: 'null' }, 'POST', 403, 'Invalid Origin. Register your new client (null) as a new Web platform on your project console dashboard'],
+      ['an origin without a host', { Origin: 'file://' }, 'PATCH', 200],
       [
         'another Android app',
         { Origin: 'appwrite-android://com.other.app' },
@@ -197,5 +199,47 @@ describe('who may talk to the server', () => {
       headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
     });
     assert.equal(foreignPreflight.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('what a write must look like', () => {
+  let t: TestBackend;
+  before(async () => {
+    t = await startTestBackend();
+  });
+  after(() => t.close());
+
+  test('a body that is not application/json is refused with 415, nothing written; JSON with a charset passes', async () => {
+    const cases: [string, string | undefined, number][] = [
+      ['plain text, as a form posted from another page sends it', 'text/plain', 415],
+      ['a URL-encoded form', 'application/x-www-form-urlencoded', 415],
+      ['no content type', undefined, 415],
+      ['JSON with a charset', 'application/json; charset=utf-8', 201],
+    ];
+    let n = 0;
+    for (const [name, type, status] of cases) {
+      const headers: Record<string, string> = { ...APP_HEADERS };
+      if (type === undefined) delete headers['content-type'];
+      else headers['content-type'] = type;
+      const id = `ct-${n++}`;
+      const answer = await t.request('POST', documentsPath('homework'), { documentId: id, data: { class: 'KG_2' } }, headers);
+      assert.equal(answer.status, status, `${name}: ${answer.text}`);
+      if (status === 415) {
+        assert.equal(answer.json.type, 'general_unsupported_media_type', name);
+        assert.equal(answer.json.code, 415, name);
+        assert.equal((await t.request('GET', documentsPath('homework', id))).status, 404, `${name}: nothing written`);
+      }
+    }
+  });
+
+  test('HEAD on a document answers as GET does, without the body', async () => {
+    await t.request('POST', documentsPath('homework'), { documentId: 'head-1', data: { class: 'JHS_1' } });
+    const get = await t.request('GET', documentsPath('homework', 'head-1'));
+    const head = await t.request('HEAD', documentsPath('homework', 'head-1'));
+    assert.equal(head.status, 200);
+    assert.equal(head.text, '');
+    assert.equal(head.headers['content-length'], get.headers['content-length']);
+    assert.equal(head.headers['content-type'], get.headers['content-type']);
+    assert.equal((await t.request('HEAD', documentsPath('homework', 'no-such'))).status, 404);
   });
 });
