@@ -1,37 +1,29 @@
-// Material Design 3 light colour scheme generated from the app's seed colour.
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+// Material Design 3 light colour scheme (tonal spot) generated from the app's seed
+// colour. Written out here so the app does not ship the colour library; a test
+// generates the scheme again and checks these values against it.
 
 export const SEED_COLOR = '#673AB7';
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), false, 0);
-const role = (c: { getArgb: (s: SchemeTonalSpot) => number }) => hexFromArgb(c.getArgb(scheme));
-
 export const colors = {
-  primary: role(MaterialDynamicColors.primary),
-  onPrimary: role(MaterialDynamicColors.onPrimary),
-  primaryContainer: role(MaterialDynamicColors.primaryContainer),
-  onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
-  secondary: role(MaterialDynamicColors.secondary),
-  onSecondary: role(MaterialDynamicColors.onSecondary),
-  secondaryContainer: role(MaterialDynamicColors.secondaryContainer),
-  onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
-  tertiary: role(MaterialDynamicColors.tertiary),
-  error: role(MaterialDynamicColors.error),
-  onError: role(MaterialDynamicColors.onError),
-  surface: role(MaterialDynamicColors.surface),
-  onSurface: role(MaterialDynamicColors.onSurface),
-  surfaceVariant: role(MaterialDynamicColors.surfaceVariant),
-  onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
-  surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
-  inversePrimary: role(MaterialDynamicColors.inversePrimary),
-  outline: role(MaterialDynamicColors.outline),
-  outlineVariant: role(MaterialDynamicColors.outlineVariant),
-  background: role(MaterialDynamicColors.background),
-  onBackground: role(MaterialDynamicColors.onBackground),
+  primary: '#68548e',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ebddff',
+  onPrimaryContainer: '#4f3d74',
+  secondary: '#635b70',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#e9def8',
+  onSecondaryContainer: '#4b4358',
+  tertiary: '#7e525d',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surface: '#fef7ff',
+  onSurface: '#1d1b20',
+  surfaceVariant: '#e7e0eb',
+  onSurfaceVariant: '#49454e',
+  surfaceContainer: '#f2ecf4',
+  inversePrimary: '#d3bcfd',
+  outline: '#7a757f',
+  outlineVariant: '#cbc4cf',
+  background: '#fef7ff',
+  onBackground: '#1d1b20',
 } as const;

@@ -8,8 +8,8 @@
 // whatever zone the phone is set to.
 
 import { UTCDate } from '@date-fns/utc';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 export class DateParseError extends Error {
   constructor(message: string) {
