@@ -1,37 +1,59 @@
-// How long the app's JSON reader and writer take on the biggest reply it gets:
-// a list of 2000 student documents. JSON.parse/stringify are shown beside it
-// for scale (they lose the integer/real distinction the app needs).
-// Run: npm run bench
+// The app's JSON reader and writer on the biggest reply it gets: the stand-in's
+// list of 2000 student documents, as the app asks for it. The runtime's own
+// JSON.parse / JSON.stringify are the floor (they lose the integer/real
+// distinction the app needs). Run: npm run bench
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { isJsonObject, parseJson, Real, stringifyJson } from '../src/services/json';
+import { startBackend } from '../server/app';
+import { configFromEnv } from '../server/config';
+import { isJsonObject, parseJson, parseJsonReference, stringifyJson, type JsonObject } from '../src/services/json';
 
-function student(i: number) {
-  return {
-    uid: `OB${2400 + i}`,
-    student_name: `Student ${i}`,
-    class: 'Basic_4',
-    transport_type: 'walker',
-    rating: 4.5,
-    fees_paid: 350.0,
-    attendance: i % 60,
-    time_in: '2024-09-11 08:05:03.123456',
-    time_in_list: Array.from({ length: 40 }, (_, d) => `2024-09-${String((d % 28) + 1).padStart(2, '0')} 07:5${d % 10}:00.000`),
-    score: Array.from({ length: 6 }, () => '{"teacher":"Ama Mensah","class":"Basic_4","date":"2024-09-05 08:05:03.123","Math":12,"English":14}'),
-    MATHEMATICS_score: 45,
-    ENGLISH_score: 52,
-    $id: `OB${2400 + i}`,
-    $createdAt: '2024-09-05T08:05:03.123+00:00',
-    $updatedAt: '2024-09-05T08:05:03.123+00:00',
-    $permissions: [],
-  };
+export const STUDENTS = 2000;
+
+/** The demo school grown to `count` students (copies of the seeded ones under new codes), and its list reply. */
+export async function studentListReply(count = STUDENTS): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'teachers-bench-'));
+  const config = configFromEnv({ BACKEND_PORT: '0', BACKEND_DATA: path.join(dir, 'backend.sqlite') });
+  const { backend, url } = await startBackend(config);
+  try {
+    const { databaseId, collections } = config;
+    const seeded = (JSON.parse(backend.service.list(databaseId, collections.studentsCollection, [JSON.stringify({ method: 'limit', values: [5000] })])) as {
+      documents: JsonObject[];
+    }).documents;
+    backend.service.transaction(() => {
+      for (let i = seeded.length; i < count; i++) {
+        const model = seeded[i % seeded.length];
+        const data: JsonObject = {};
+        for (const [key, value] of Object.entries(parseJson(JSON.stringify(model)) as JsonObject)) {
+          if (!key.startsWith('$')) data[key] = value;
+        }
+        const id = `OB${String(5000 + i)}`;
+        data.uid = id;
+        backend.service.create(databaseId, collections.studentsCollection, id, data, []);
+      }
+    });
+    const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [2000] }));
+    const answer = await fetch(`${url}/v1/databases/${databaseId}/collections/${collections.studentsCollection}/documents?queries%5B%5D=${query}`, {
+      headers: { 'X-Appwrite-Project': config.projectId },
+    });
+    if (!answer.ok) throw new Error(`list failed: ${answer.status}`);
+    return await answer.text();
+  } finally {
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-const reply = JSON.stringify({ total: 2000, documents: Array.from({ length: 2000 }, (_, i) => student(i)) });
-const parsed = parseJson(reply);
-const outgoing = { data: { amount: new Real(5), name: 'Student 1', time_in_list: student(1).time_in_list } };
+interface Timing {
+  median: number;
+  min: number;
+  max: number;
+}
 
-function measure(name: string, run: () => unknown, rounds = 30): void {
+function measure(run: () => unknown, rounds: number): Timing {
   for (let i = 0; i < 3; i++) run();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -40,25 +62,86 @@ function measure(name: string, run: () => unknown, rounds = 30): void {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`${name.padEnd(44)} median ${median.toFixed(2)} ms  (min ${times[0].toFixed(2)}, max ${times[times.length - 1].toFixed(2)})`);
+  return { median: times[Math.floor(times.length / 2)], min: times[0], max: times[times.length - 1] };
 }
 
-console.log(`reply of 2000 documents: ${(reply.length / 1024 / 1024).toFixed(2)} MiB`);
-measure('parseJson (keeps integer/real)', () => parseJson(reply));
-measure('JSON.parse (for scale)', () => JSON.parse(reply));
-measure('stringifyJson of the parsed list', () => stringifyJson(parsed));
-measure('JSON.stringify (for scale)', () => JSON.stringify(JSON.parse(reply)));
-measure('stringifyJson of one update body x1000', () => {
-  for (let i = 0; i < 1000; i++) stringifyJson(outgoing);
-});
-// Memory needs a collection before and after (run with --expose-gc, as npm run bench does).
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc) {
+const show = (t: Timing) => `median ${t.median.toFixed(1)} ms (min ${t.min.toFixed(1)}, max ${t.max.toFixed(1)})`;
+
+// Heap a parsed value holds once the reply itself is gone (needs --expose-gc).
+function heldHeap(makeReply: () => string, read: (text: string) => unknown): number | undefined {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return undefined;
+  let text: string | undefined = makeReply();
   gc();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const kept = parseJson(reply);
+  const before = process.memoryUsage().heapUsed;
+  const kept = read(text);
+  text = undefined;
   gc();
-  const held = process.memoryUsage().heapUsed - heapBefore;
-  console.log(`heap held by one parsed list: ${(held / 1024 / 1024).toFixed(1)} MiB (${isJsonObject(kept) ? 'a list' : '?'})`);
+  gc();
+  const held = process.memoryUsage().heapUsed - before;
+  if (kept === undefined) throw new Error('nothing parsed');
+  return held;
+}
+
+// One short value kept, the rest dropped: does it keep the whole reply alive?
+function heldByOneValue(makeReply: () => string): number | undefined {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return undefined;
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let one: unknown = (() => {
+    const doc = (parseJson(makeReply()) as { documents: JsonObject[] }).documents[7];
+    return doc.student_name;
+  })();
+  gc();
+  gc();
+  const held = process.memoryUsage().heapUsed - before;
+  if (typeof one !== 'string') throw new Error('no name kept');
+  one = undefined;
+  return held;
+}
+
+async function main() {
+  const reply = await studentListReply();
+  const docs = (JSON.parse(reply) as { documents: object[] }).documents;
+  const keys = Object.keys(docs[0]).length;
+  console.log(`reply: ${docs.length} student documents, ${(reply.length / 1024 / 1024).toFixed(2)} MiB, ${keys} keys each`);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+
+  const floor = measure(() => JSON.parse(reply), rounds);
+  const fast = measure(() => parseJson(reply), rounds);
+  const reference = measure(() => parseJsonReference(reply), Math.max(5, Math.floor(rounds / 3)));
+  console.log(`JSON.parse                     ${show(floor)}`);
+  console.log(`parseJson                      ${show(fast)}  = ${(fast.median / floor.median).toFixed(2)} x JSON.parse`);
+  console.log(`parseJsonReference (by hand)   ${show(reference)}  = ${(reference.median / floor.median).toFixed(2)} x JSON.parse`);
+
+  const parsed = parseJson(reply);
+  const plain = JSON.parse(reply);
+  const writeFloor = measure(() => JSON.stringify(plain), rounds);
+  const write = measure(() => stringifyJson(parsed), rounds);
+  console.log(`JSON.stringify                 ${show(writeFloor)}`);
+  console.log(`stringifyJson                  ${show(write)}  = ${(write.median / writeFloor.median).toFixed(2)} x JSON.stringify`);
+
+  const copy = () => reply.split('').join('');
+  const heapFloor = heldHeap(copy, (t) => JSON.parse(t));
+  const heapFast = heldHeap(copy, (t) => parseJson(t));
+  if (heapFloor !== undefined && heapFast !== undefined) {
+    const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+    console.log(`heap held: JSON.parse ${mib(heapFloor)}, parseJson ${mib(heapFast)} = ${(heapFast / heapFloor).toFixed(2)} x`);
+    const one = heldByOneValue(copy);
+    if (one !== undefined) console.log(`heap held by one kept name (reply dropped): ${(one / 1024).toFixed(0)} KiB`);
+  } else {
+    console.log('heap: run with --expose-gc (npm run bench does)');
+  }
+  if (!isJsonObject(parsed)) throw new Error('the reply did not parse to an object');
+}
+
+if (require.main === module) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

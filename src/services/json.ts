@@ -3,6 +3,7 @@
 // a real and reads as a `Real`; a plain number (45) reads as a JS number and
 // counts as an integer. The writer gives a `Real` a fraction (5 -> 5.0), so a
 // value the app means as real stays real in the database.
+import { numberText } from './number_text';
 
 /** A JSON real. Integers are plain numbers; every real is wrapped. */
 export class Real {
@@ -45,8 +46,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 // with at least one digit after the point unless it is in exponent form.
 function realText(value: number): string {
   if (!Number.isFinite(value)) throw new TypeError(`${value} cannot be written as JSON`);
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+  return numberText(value);
 }
 
 function setKey(target: JsonObject, key: string, value: JsonValue): void {
@@ -61,8 +61,12 @@ function setKey(target: JsonObject, key: string, value: JsonValue): void {
 const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const NUMBER_FORM = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
-/** Parses one JSON text. Throws `JsonSyntaxError` on anything that is not JSON. */
-export function parseJson(text: string): JsonValue {
+/**
+ * The reader written out by hand: slow, but it sees every token. `parseJson`
+ * hands it every text its fast path cannot read exactly (and every invalid one,
+ * for the error), so the two always agree.
+ */
+export function parseJsonReference(text: string): JsonValue {
   let pos = 0;
 
   const fail = (message: string): never => {
@@ -199,6 +203,124 @@ export function parseJson(text: string): JsonValue {
   skip();
   if (pos < text.length) fail('Unexpected text after the value');
   return result;
+}
+
+// The fast path lets the runtime's JSON.parse do the work. Numbers written with a
+// fraction or an exponent are first turned into marked strings (the escape
+// "\u0001" + the number), found by the one place they can stand: after ":",
+// "," or "[" and before ",", "}" or "]". Such a pattern inside a string would be
+// marked too, but there the added quote closes the string and leaves the
+// escape's backslash outside it, a syntax error for JSON.parse: the text then
+// goes to the reference reader. A text that already holds that escape goes
+// there too. Only well-formed number tokens are marked, so marking never turns
+// a text that is no JSON into one. A result of the fast path therefore holds
+// marks exactly where the text held reals.
+const MARK = '\\u0001';
+const REAL_TOKEN = /([:,[][ \t\n\r]*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))(?=[ \t\n\r]*[,}\]])/g;
+// A string of the text starting with that character would be taken for a mark.
+const ESCAPED_MARK = /\\u0001/;
+const TOP_LEVEL_NUMBER = /^[ \t\n\r]*[-0-9]/;
+// Exponents are rare in stored documents; without one, the reals are found
+// from their decimal points, which is much quicker than the pattern above.
+const DIGIT_EXPONENT = /[0-9][eE]/;
+const MAX_DEPTH = 512;
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+// The text with every real marked, for a text without exponents.
+function markDecimals(text: string): string {
+  let out = '';
+  let last = 0;
+  let dot = text.indexOf('.');
+  while (dot !== -1) {
+    let start = dot;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    let end = dot + 1;
+    while (isDigit(text.charCodeAt(end))) end++;
+    const digits = dot - start;
+    // A well-formed fraction: digits on both sides, no leading zero.
+    if (digits > 0 && end > dot + 1 && (digits === 1 || text.charCodeAt(start) !== 0x30)) {
+      const token = start > 0 && text.charCodeAt(start - 1) === 0x2d ? start - 1 : start;
+      let before = token - 1;
+      while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+      let after = end;
+      while (isSpace(text.charCodeAt(after))) after++;
+      const b = text.charCodeAt(before);
+      const a = text.charCodeAt(after);
+      if ((b === 0x3a || b === 0x2c || b === 0x5b) && (a === 0x2c || a === 0x7d || a === 0x5d)) {
+        out += `${text.slice(last, token)}"${MARK}${text.slice(token, end)}"`;
+        last = end;
+      }
+    }
+    dot = text.indexOf('.', end);
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+class TooDeep extends Error {}
+
+const markedReal = (text: string) => new Real(Number(text.slice(1)));
+
+// Turns marks into reals and too-large integers into reals, in place, as the
+// reference reader would have read them. Written out per kind of value: this
+// walk visits every value of the reply.
+function revive(container: object, depth: number): void {
+  if (Array.isArray(container)) {
+    if (container.length > 0 && depth >= MAX_DEPTH) throw new TooDeep();
+    for (let i = 0; i < container.length; i++) {
+      const item: unknown = container[i];
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === 1) container[i] = markedReal(item);
+      } else if (typeof item === 'number') {
+        if (!Number.isSafeInteger(item)) container[i] = new Real(item);
+      } else if (typeof item === 'object' && item !== null) {
+        revive(item, depth + 1);
+      }
+    }
+    return;
+  }
+  const obj = container as Record<string, unknown>;
+  // for-in over an object JSON.parse made is the runtime's fastest walk of it.
+  for (const key in obj) {
+    if (depth >= MAX_DEPTH) throw new TooDeep();
+    const item = obj[key];
+    let replaced: Real | undefined;
+    if (typeof item === 'string') {
+      if (item.charCodeAt(0) === 1) replaced = markedReal(item);
+    } else if (typeof item === 'number') {
+      if (!Number.isSafeInteger(item)) replaced = new Real(item);
+    } else if (typeof item === 'object' && item !== null) {
+      revive(item, depth + 1);
+    }
+    if (replaced !== undefined && Object.prototype.hasOwnProperty.call(obj, key)) obj[key] = replaced;
+  }
+}
+
+/**
+ * Parses one JSON text. Throws `JsonSyntaxError` on anything that is not JSON.
+ * A number written with a fraction or an exponent reads as a `Real`, an
+ * integer as a number (as a `Real` when too large to hold exactly).
+ */
+export function parseJson(text: string): JsonValue {
+  if (TOP_LEVEL_NUMBER.test(text) || ESCAPED_MARK.test(text)) return parseJsonReference(text);
+  let parsed: unknown;
+  try {
+    const marked = DIGIT_EXPONENT.test(text) ? text.replace(REAL_TOKEN, `$1"${MARK}$2"`) : markDecimals(text);
+    parsed = JSON.parse(marked);
+  } catch {
+    // Invalid JSON (the reference reader words the error) or a mark inside a string.
+    return parseJsonReference(text);
+  }
+  if (typeof parsed === 'string') return parsed.charCodeAt(0) === 1 ? markedReal(parsed) : parsed;
+  if (typeof parsed !== 'object' || parsed === null) return parsed as JsonValue;
+  try {
+    revive(parsed, 0);
+  } catch (error) {
+    if (error instanceof TooDeep) return parseJsonReference(text);
+    throw error;
+  }
+  return parsed as JsonValue;
 }
 
 /** Writes compact JSON (no spaces), keys in insertion order. */
