@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../constants/theme';
 
-export function TopBar({ title, right }: { title: string; right?: ReactNode }) {
+export function TopBar({ title, left, right }: { title: string; left?: ReactNode; right?: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} accessibilityRole="header">
-      <View style={styles.side} />
+      <View style={styles.side}>{left}</View>
       <Text style={styles.title} numberOfLines={1}>
         {title}
       </Text>

@@ -1,0 +1,1 @@
+export { BusBoarder as default } from '../src/screens/bus_boarder';

@@ -1,0 +1,575 @@
+import { busLoaderbool, dateTimeNow } from '../constants/cells/student_attendance';
+import { adminDataProvider } from '../constants/cells/qr_code_scanner';
+import { teacher } from '../constants/cells/welcome_page';
+import { AppWiteServices } from '../constants/appwrite_services';
+import { appStore, readCell, writeCell } from '../constants/providers';
+import { AdminFeeding } from '../model/admin_feeding_model';
+import { Teacher } from '../model/teacher.model';
+import { DateTime } from '../services/date_format';
+import { stringifyJson, type JsonObject } from '../services/json';
+import { showToast } from '../widgets/toast';
+import {
+  BOARDED_IN_TEXT,
+  BOARDED_OUT_TEXT,
+  FEE_NOTIFICATION_BODY,
+  FEE_NOTIFICATION_TITLE,
+  NO_BOARD_UID_TEXT,
+  NO_FEES_TEXT,
+  NO_STUDENT_TEXT,
+  NO_TEACHER_TEXT,
+  onQRViewCreated,
+  REFUSED_TEXT,
+  ScanQueue,
+  transportTypeFunc,
+  type ScanScreen,
+} from './student_attendance';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+jest.mock('expo-crypto', () => ({ randomUUID: () => 'not-used', getRandomBytes: () => new Uint8Array(4) }));
+jest.mock('expo-application', () => ({}));
+jest.mock('expo-device', () => ({}));
+jest.mock('expo-file-system', () => ({}));
+jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), TOAST_DURATION_MS: 5000 }));
+
+const toast = jest.mocked(showToast);
+
+// ---- A scripted backend: documents in memory, every call recorded, chosen writes refused.
+
+type Op = 'get' | 'create' | 'update';
+interface Call {
+  op: Op;
+  collection: string;
+  id: string;
+  data?: JsonObject;
+}
+interface Refusal {
+  op: Op;
+  collection: string;
+  /** Only a write whose data holds this key. */
+  key?: string;
+  answer: string | undefined;
+}
+
+const NOT_FOUND = 'Document with the requested ID could not be found.';
+
+class ScriptedBackend implements Pick<AppWiteServices, 'getDocument' | 'createDocument' | 'updateDocument'> {
+  readonly docs = new Map<string, JsonObject>();
+  readonly calls: Call[] = [];
+  private refusals: Refusal[] = [];
+  private held = new Map<string, Promise<void>>();
+
+  put(collection: string, id: string, doc: JsonObject): void {
+    this.docs.set(`${collection}/${id}`, doc);
+  }
+
+  doc(collection: string, id: string): JsonObject | undefined {
+    return this.docs.get(`${collection}/${id}`);
+  }
+
+  refuse(refusal: Refusal): void {
+    this.refusals.push(refusal);
+  }
+
+  /** The next fetch of `id` waits until the answer is released. */
+  hold(id: string): () => void {
+    let release!: () => void;
+    this.held.set(id, new Promise((resolve) => (release = resolve)));
+    return release;
+  }
+
+  writes(): Call[] {
+    return this.calls.filter((c) => c.op !== 'get');
+  }
+
+  private refused(call: Call): Refusal | undefined {
+    const i = this.refusals.findIndex(
+      (r) => r.op === call.op && r.collection === call.collection && (r.key === undefined || (call.data && r.key in call.data)),
+    );
+    return i === -1 ? undefined : this.refusals.splice(i, 1)[0];
+  }
+
+  async getDocument(collection: string, id: string): Promise<JsonObject | undefined> {
+    this.calls.push({ op: 'get', collection, id });
+    const gate = this.held.get(id);
+    if (gate) {
+      this.held.delete(id);
+      await gate;
+    }
+    const doc = this.doc(collection, id);
+    return doc && { ...doc };
+  }
+
+  async createDocument(collection: string, data: JsonObject, id: string): Promise<true | string> {
+    const call = { op: 'create' as const, collection, id, data };
+    this.calls.push(call);
+    const refusal = this.refused(call);
+    if (refusal) return refusal.answer ?? 'AppwriteException';
+    if (this.doc(collection, id)) return 'AppwriteException: document_already_exists, exists (409)';
+    this.put(collection, id, { ...data });
+    return true;
+  }
+
+  async updateDocument(collection: string, data: JsonObject, id: string): Promise<string | undefined> {
+    const call = { op: 'update' as const, collection, id, data };
+    this.calls.push(call);
+    const refusal = this.refused(call);
+    if (refusal) return refusal.answer;
+    const doc = this.doc(collection, id);
+    if (!doc) return NOT_FOUND;
+    Object.assign(doc, data);
+    return 'good';
+  }
+}
+
+// ---- Fixtures
+
+const FEES = {
+  walker: '5',
+  outside_kotoku: '10',
+  within_kotoku: '7',
+  KG_1_ff: '1', KG_2_ff: '1', Nursery_1_ff: '1', Nursery_2_ff: '1',
+  Basic_1_ff: '1', Basic_2_ff: '1', Basic_3_ff: '1', Basic_4_ff: '1', Basic_5_ff: '1', Basic_6_ff: '1',
+  JHS_2_ff: '1', JHS_3_ff: '1',
+};
+
+const at = (day: number, hour: number, minute = 0, second = 0, ms = 0) => DateTime.local(2024, 9, day, hour, minute, second, ms);
+const SCAN = at(5, 7, 30, 15, 250);
+const LOGIN = at(5, 6, 2, 0, 0);
+const SCAN_TEXT = '2024-09-05 07:30:15.250';
+const CODE = 'OB2402';
+
+/** A student as the stand-in answers one: unset keys come back as null. */
+function student(extra: JsonObject = {}): JsonObject {
+  return {
+    uid: CODE,
+    student_name: 'Ama Mensah',
+    class: 'Basic_2',
+    gender: 'Female',
+    transport_type: 'within_kotoku',
+    image: 'http://127.0.0.1/avatars/OB2402.png',
+    attendance: 4,
+    time_in: '2024-09-04 07:12:40.100',
+    time_in_list: ['2024-09-03 07:10:00.000', '2024-09-04 07:12:40.100'],
+    board_in: null,
+    board_out: null,
+    board_uid: null,
+    ...extra,
+  };
+}
+
+let backend: ScriptedBackend;
+let played: string[];
+let notified: [string, string][];
+let ids: number;
+let clockNow: DateTime;
+let loader: boolean[];
+let unwatch: () => void;
+
+function screen(): ScanScreen {
+  return {
+    services: backend,
+    player: { play: (asset) => played.push(asset) },
+    notifier: {
+      showNotification: async (title, body) => {
+        notified.push([title, body]);
+      },
+    },
+    newId: () => `scan-${++ids}`,
+    clock: () => clockNow,
+  };
+}
+
+const scan = (code: string | null | undefined) => onQRViewCreated(code, screen());
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  backend = new ScriptedBackend();
+  played = [];
+  notified = [];
+  ids = 0;
+  clockNow = SCAN;
+  writeCell(busLoaderbool, false);
+  writeCell(dateTimeNow, LOGIN);
+  writeCell(adminDataProvider, AdminFeeding.fromJson(FEES));
+  writeCell(teacher, Teacher.fromJson({ teacher_name: 'Kwame Asare', teacher_id: 'OBT1001' }));
+  loader = [];
+  unwatch = appStore.sub(busLoaderbool, () => loader.push(readCell(busLoaderbool)));
+});
+
+afterEach(() => unwatch());
+
+const toasts = () => toast.mock.calls.map(([kind, text, options]) => ({ kind, text, ...options }));
+const summary = () => backend.writes().map((w) => `${w.op} ${w.collection}${w.data ? ` ${Object.keys(w.data).join(',')}` : ''}`);
+
+const FIRST_SCAN_WRITES = [
+  'create feeding_fees name,classs,date,amount,teacher,time',
+  'create student_attendance name,classs,datetime,gender,uid,time',
+  'update students time_in,attendance,feeding_fee_date,time_in_list',
+  'update students board_in,board_uid,uid',
+  'create boarding uid,time,name,class,image,time_in',
+];
+const BOARD_OUT_WRITES = ['update students board_out', 'update boarding_out time_out'];
+
+// ---- Tests
+
+describe('transportTypeFunc', () => {
+  test.each([
+    ['walker', 5],
+    ['outside_kotoku', 10],
+    ['within_kotoku', 7],
+    ['unknown', 7],
+    ['Walker', 7],
+    ['outside kotoku', 7],
+    ['', 7],
+  ])('%p is charged %p', (type, fee) => {
+    expect(transportTypeFunc(type)).toBe(fee);
+  });
+
+  test('fails while the fee settings are not loaded', () => {
+    writeCell(adminDataProvider, undefined);
+    expect(() => transportTypeFunc('walker')).toThrow(NO_FEES_TEXT);
+  });
+});
+
+describe('the card test', () => {
+  test.each([
+    ['no text', undefined],
+    ['null text', null],
+    ['an empty text', ''],
+    ['a staff card', 'OBT1001'],
+    ['the prefix in lower case', 'ob2402'],
+    ['another code', 'XY2402'],
+    ['a space before the prefix', ' OB2402'],
+  ])('%s: only the not-valid prompt; no backend call, no toast, the loader stays down', async (_what, code) => {
+    await scan(code);
+    expect(played).toEqual(['assets/not_valdi_ob_student_id.mp3']);
+    expect(backend.calls).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(loader).toEqual([]);
+  });
+});
+
+describe('the first scan of a day', () => {
+  test('writes fee, attendance, arrival and boarding with one scan id and the scan time, then confirms', async () => {
+    backend.put('students', CODE, student());
+    await scan(CODE);
+
+    expect(backend.writes()).toEqual([
+      {
+        op: 'create',
+        collection: 'feeding_fees',
+        id: 'scan-1',
+        data: { name: 'Ama Mensah', classs: 'Basic_2', date: SCAN_TEXT, amount: expect.anything(), teacher: 'Kwame Asare', time: '05 September 2024' },
+      },
+      {
+        op: 'create',
+        collection: 'student_attendance',
+        id: 'scan-1',
+        data: { name: 'Ama Mensah', classs: 'Basic_2', datetime: SCAN_TEXT, gender: 'Female', uid: CODE, time: '05 September 2024' },
+      },
+      {
+        op: 'update',
+        collection: 'students',
+        id: CODE,
+        data: {
+          time_in: SCAN_TEXT,
+          attendance: 5,
+          feeding_fee_date: SCAN_TEXT,
+          time_in_list: ['2024-09-03 07:10:00.000', '2024-09-04 07:12:40.100', SCAN_TEXT],
+        },
+      },
+      { op: 'update', collection: 'students', id: CODE, data: { board_in: SCAN_TEXT, board_uid: 'scan-1', uid: CODE } },
+      {
+        op: 'create',
+        collection: 'boarding',
+        id: 'scan-1',
+        data: { uid: CODE, time: SCAN_TEXT, name: 'Ama Mensah', class: 'Basic_2', image: 'http://127.0.0.1/avatars/OB2402.png', time_in: SCAN_TEXT },
+      },
+    ]);
+    // Key order as sent, and the fee as a real on the wire.
+    expect(summary()).toEqual(FIRST_SCAN_WRITES);
+    expect(stringifyJson(backend.writes()[0].data)).toContain('"amount":7.0,');
+    // The login time is no recording time.
+    expect(JSON.stringify(backend.writes())).not.toContain(LOGIN.toStoredText());
+
+    expect(played).toEqual(['assets/attendance.mp3']);
+    expect(notified).toEqual([[FEE_NOTIFICATION_TITLE, FEE_NOTIFICATION_BODY]]);
+    expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' }]);
+    expect(loader[0]).toBe(true);
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+
+  test.each([
+    ['walker', '"amount":5.0,'],
+    ['outside_kotoku', '"amount":10.0,'],
+    ['within_kotoku', '"amount":7.0,'],
+    [null, '"amount":7.0,'],
+  ])('transport type %p: the fee goes out as %s', async (type, wire) => {
+    backend.put('students', CODE, student({ transport_type: type }));
+    await scan(CODE);
+    expect(stringifyJson(backend.writes()[0].data)).toContain(wire);
+  });
+
+  test('a student already boarded in today gets attendance and fee only, with no boarding and no toast', async () => {
+    backend.put('students', CODE, student({ board_in: '2024-09-05 06:40:00.000' }));
+    await scan(CODE);
+    expect(summary()).toEqual(FIRST_SCAN_WRITES.slice(0, 3));
+    expect(notified).toHaveLength(1);
+    expect(toast).not.toHaveBeenCalled();
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+
+  test('two arrivals of one morning are recorded at their own scan times', async () => {
+    backend.put('students', CODE, student());
+    backend.put('students', 'OB2405', student({ uid: 'OB2405', student_name: 'Kofi Owusu' }));
+    await scan(CODE);
+    clockNow = at(5, 7, 41, 2, 9);
+    await scan('OB2405');
+    const dates = backend.writes().filter((w) => w.collection === 'feeding_fees').map((w) => w.data?.date);
+    expect(dates).toEqual([SCAN_TEXT, '2024-09-05 07:41:02.009']);
+  });
+});
+
+describe('the first scan after midnight', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test("with the app open since yesterday's login, the phone's clock makes it today's arrival, not a board-out", async () => {
+    // The screen's own clock: no scripted one.
+    jest.useFakeTimers({ now: at(6, 0, 5).epochMs });
+    writeCell(dateTimeNow, at(5, 6, 2));
+    backend.put(
+      'students',
+      CODE,
+      student({ time_in: '2024-09-05 07:12:00.000', board_in: '2024-09-05 07:12:01.000', board_out: '2024-09-05 15:30:00.000', board_uid: 'old' }),
+    );
+    await onQRViewCreated(CODE, { ...screen(), clock: undefined });
+    expect(summary()).toEqual(FIRST_SCAN_WRITES);
+    expect(backend.writes()[0].data).toMatchObject({ date: '2024-09-06 00:05:00.000', time: '06 September 2024' });
+    expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' }]);
+  });
+});
+
+describe('successive scans of one card in a day', () => {
+  test('the first boards in, the second boards out, the third is refused and writes nothing', async () => {
+    backend.put('students', CODE, student());
+    await scan(CODE);
+    clockNow = at(5, 15, 2, 40, 5);
+    await scan(CODE);
+    const afterOut = backend.writes().length;
+    clockNow = at(5, 15, 3);
+    await scan(CODE);
+
+    expect(summary()).toEqual([...FIRST_SCAN_WRITES, ...BOARD_OUT_WRITES]);
+    expect(backend.writes().length).toBe(afterOut);
+    // The boarding-out time goes to the record the first scan made.
+    expect(backend.writes()[6]).toEqual({ op: 'update', collection: 'boarding_out', id: 'scan-1', data: { time_out: '2024-09-05 15:02:40.005' } });
+    expect(backend.doc('students', CODE)).toMatchObject({ attendance: 5, board_uid: 'scan-1', board_out: '2024-09-05 15:02:40.005' });
+    // That record is not in this backend: the answer is ignored, the board-out still confirmed.
+    expect(toasts()).toEqual([
+      { kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' },
+      { kind: 'success', text: `Ama Mensah${BOARDED_OUT_TEXT}`, place: 'topRight' },
+      { kind: 'error', text: REFUSED_TEXT, place: 'topRight' },
+    ]);
+    expect(played).toEqual(['assets/attendance.mp3', 'assets/action_taken.mp3']);
+    expect(notified).toHaveLength(1);
+    expect(loader.filter((up) => up)).toHaveLength(3);
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+
+  const TODAY = '2024-09-05 06:50:00.000';
+  const YESTERDAY = '2024-09-04 15:00:00.000';
+  test.each([
+    ['"time_in" not on the scan day', { time_in: YESTERDAY, board_in: YESTERDAY, board_out: YESTERDAY }, 'first'],
+    ['"time_in" today, "board_in" today, "board_out" absent', { time_in: TODAY, board_in: TODAY }, 'out'],
+    ['"time_in" today, "board_in" absent, "board_out" absent', { time_in: TODAY }, 'out'],
+    ['"time_in" today, "board_in" today, "board_out" yesterday', { time_in: TODAY, board_in: TODAY, board_out: YESTERDAY }, 'out'],
+    ['"time_in" today, "board_out" today', { time_in: TODAY, board_in: TODAY, board_out: TODAY }, 'refused'],
+    ['"time_in" today, "board_in" yesterday', { time_in: TODAY, board_in: YESTERDAY }, 'refused'],
+    // A UTC text is read on its own calendar day, whatever the phone's zone.
+    ['"time_in" today in UTC form, "board_in" today', { time_in: '2024-09-05 06:50:00.000Z', board_in: TODAY }, 'out'],
+  ])('%s: %s', async (_state, stored, outcome) => {
+    backend.put('students', CODE, student({ ...stored, board_uid: 'rec-1' }));
+    await scan(CODE);
+    expect(summary()).toEqual({ first: FIRST_SCAN_WRITES, out: BOARD_OUT_WRITES, refused: [] }[outcome]);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+});
+
+describe('the error path', () => {
+  const FAILS: [string, JsonObject | undefined, () => void, string | RegExp, string[]][] = [
+    ['a code with no student document', undefined, () => undefined, NO_STUDENT_TEXT, []],
+    ['a document that does not decode', student({ attendance: 'four' }), () => undefined, '"attendance": expected an integer, got a text', []],
+    ['a stored "time_in" that does not parse', student({ time_in: 'today' }), () => undefined, /"time_in"/, []],
+    ['empty fee settings', student(), () => writeCell(adminDataProvider, undefined), NO_FEES_TEXT, []],
+    ['an empty teacher cell', student(), () => writeCell(teacher, undefined), NO_TEACHER_TEXT, []],
+    [
+      'a stored "board_in" that does not parse, on a second scan',
+      student({ time_in: '2024-09-05 06:00:00.000', board_in: 'this morning' }),
+      () => undefined,
+      'Invalid date format: this morning',
+      [],
+    ],
+    [
+      'a stored "board_in" that does not parse, on a first scan: the arrival stays',
+      student({ board_in: '05/09/2024' }),
+      () => undefined,
+      'Invalid date format: 05/09/2024',
+      FIRST_SCAN_WRITES.slice(0, 3),
+    ],
+    [
+      'a missing "board_uid" when boarding out: the student update stays',
+      student({ time_in: '2024-09-05 06:00:00.000', board_in: '2024-09-05 06:00:01.000' }),
+      () => undefined,
+      NO_BOARD_UID_TEXT,
+      ['update students board_out'],
+    ],
+  ];
+
+  test.each(FAILS)('%s: an error toast with a plain description, no confirmation', async (_what, doc, setUp, text, writes) => {
+    if (doc) backend.put('students', CODE, doc);
+    setUp();
+    await scan(CODE);
+    expect(summary()).toEqual(writes);
+    const shown = typeof text === 'string' ? text : expect.stringMatching(text);
+    expect(toasts()).toEqual([{ kind: 'error', text: shown, durationMs: 5000, place: 'bottomRight' }]);
+    expect(played).not.toContain('assets/action_taken.mp3');
+    expect(loader[0]).toBe(true);
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+
+  test('after an error the next card is handled as usual', async () => {
+    await scan('OB9999');
+    backend.put('students', CODE, student());
+    await scan(CODE);
+    expect(summary()).toEqual(FIRST_SCAN_WRITES);
+    expect(toasts().map((t) => t.kind)).toEqual(['error', 'success']);
+  });
+});
+
+describe('a failed write', () => {
+  const DESCRIPTION = 'AppwriteException: general_unknown, Service Unavailable (503)';
+  const TODAY = '2024-09-05 06:00:00.000';
+  const SECOND_SCAN = { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' };
+  const refused = (op: Op, collection: string, answer: string | undefined, key?: string): Refusal => ({ op, collection, answer, key });
+  // The fee prompt follows the fee create; the notification needs fee, attendance and arrival stored.
+  const CASES: { what: string; refusal: Refusal; stored?: JsonObject; text: string; writes: string[]; prompt: boolean; notified: boolean }[] = [
+    { what: 'the fee create', refusal: refused('create', 'feeding_fees', DESCRIPTION), text: DESCRIPTION, writes: FIRST_SCAN_WRITES, prompt: false, notified: false },
+    { what: 'the attendance create', refusal: refused('create', 'student_attendance', DESCRIPTION), text: DESCRIPTION, writes: FIRST_SCAN_WRITES, prompt: true, notified: false },
+    { what: 'the arrival update', refusal: refused('update', 'students', 'Service Unavailable', 'time_in'), text: 'Service Unavailable', writes: FIRST_SCAN_WRITES, prompt: true, notified: false },
+    { what: 'the arrival update, without a message', refusal: refused('update', 'students', undefined, 'time_in'), text: 'AppwriteException', writes: FIRST_SCAN_WRITES, prompt: true, notified: false },
+    { what: 'the boarding-in update', refusal: refused('update', 'students', 'Service Unavailable', 'board_in'), text: 'Service Unavailable', writes: FIRST_SCAN_WRITES, prompt: true, notified: true },
+    { what: 'the boarding record create', refusal: refused('create', 'boarding', DESCRIPTION), text: DESCRIPTION, writes: FIRST_SCAN_WRITES, prompt: true, notified: true },
+    { what: 'the boarding-out update', refusal: refused('update', 'students', 'Service Unavailable', 'board_out'), stored: SECOND_SCAN, text: 'Service Unavailable', writes: BOARD_OUT_WRITES, prompt: false, notified: false },
+  ];
+
+  test.each(CASES)('$what: an error toast with its description for 15 s, no success toast, the scan goes on', async (c) => {
+    backend.put('students', CODE, student(c.stored));
+    backend.refuse(c.refusal);
+    await scan(CODE);
+    expect(summary()).toEqual(c.writes);
+    expect(toasts()).toEqual([{ kind: 'error', text: c.text, durationMs: 15000, place: 'bottomRight' }]);
+    expect(played).toEqual(c.prompt ? ['assets/attendance.mp3'] : []);
+    expect(notified).toHaveLength(c.notified ? 1 : 0);
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+
+  test('several failures of one scan are shown together, so none hides another', async () => {
+    backend.put('students', CODE, student());
+    backend.refuse({ op: 'create', collection: 'feeding_fees', answer: 'AppwriteException: general_unknown, Fees closed (503)' });
+    backend.refuse({ op: 'create', collection: 'boarding', answer: 'AppwriteException: general_unknown, Bus full (503)' });
+    await scan(CODE);
+    expect(toasts().at(-1)).toEqual({
+      kind: 'error',
+      text: 'AppwriteException: general_unknown, Fees closed (503)\nAppwriteException: general_unknown, Bus full (503)',
+      durationMs: 15000,
+      place: 'bottomRight',
+    });
+    expect(toasts().some((t) => t.kind === 'success')).toBe(false);
+  });
+});
+
+describe('bad codes through the real service', () => {
+  // The real document service on a platform that records each request and finds nothing.
+  function recordingService(seen: { method: string; url: string }[]) {
+    return new AppWiteServices({
+      endpoint: 'http://backend.test/v1',
+      projectId: 'teachers-app',
+      databaseId: 'school',
+      platform: {
+        initialise: async () => ({ headers: {}, credentials: 'omit' }),
+        fetch: async (input, init) => {
+          seen.push({ method: init?.method ?? 'GET', url: String(input) });
+          return new Response(JSON.stringify({ message: NOT_FOUND, code: 404, type: 'document_not_found' }), {
+            status: 404,
+            headers: { 'content-type': 'application/json' },
+          });
+        },
+      },
+    });
+  }
+
+  test.each([
+    ['a code of 10,000 characters', `OB${'7'.repeat(9998)}`],
+    ['a code holding "/"', 'OB24/../teachers/OBT1001'],
+    ['a code holding "?"', 'OB2402?queries[]=x'],
+    ['a code holding ".."', 'OB..'],
+    ['a code holding "#" and "%"', 'OB#%2F'],
+  ])('%s: one read of one path segment, an error toast, nothing written', async (_what, code) => {
+    const seen: { method: string; url: string }[] = [];
+    await onQRViewCreated(code, { ...screen(), services: recordingService(seen) });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('GET');
+    const { pathname, search } = new URL(seen[0].url);
+    expect(pathname).toBe(`/v1/databases/school/collections/students/documents/${encodeURIComponent(code)}`);
+    expect(search).toBe('');
+    expect(toasts()).toEqual([{ kind: 'error', text: NO_STUDENT_TEXT, durationMs: 5000, place: 'bottomRight' }]);
+    expect(readCell(busLoaderbool)).toBe(false);
+  });
+});
+
+describe('overlapping captures', () => {
+  const queue = () => new ScanQueue((code) => scan(code));
+
+  test('one card delivered again while it is handled or waiting takes the first-scan branch once; the next card still counts', async () => {
+    backend.put('students', CODE, student());
+    backend.put('students', 'OB2405', student({ uid: 'OB2405', student_name: 'Kofi Owusu' }));
+    const release = backend.hold(CODE);
+    const q = queue();
+    const handled = [q.offer(CODE), q.offer(CODE), q.offer('OB2405'), q.offer('OB2405'), q.offer(CODE)];
+    await Promise.resolve();
+    // Only the first is being handled; the rest wait for it.
+    expect(backend.calls).toEqual([{ op: 'get', collection: 'students', id: CODE }]);
+    release();
+    await Promise.all(handled);
+
+    expect(backend.calls.filter((c) => c.op === 'get').map((c) => c.id)).toEqual([CODE, 'OB2405']);
+    expect(backend.writes().filter((w) => w.collection === 'feeding_fees').map((w) => w.data?.name)).toEqual(['Ama Mensah', 'Kofi Owusu']);
+    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${BOARDED_IN_TEXT}`, `Kofi Owusu${BOARDED_IN_TEXT}`]);
+  });
+
+  test('captures run in the order they came, each seeing what the one before wrote', async () => {
+    backend.put('students', CODE, student());
+    backend.put('students', 'OB2405', student({ uid: 'OB2405', student_name: 'Kofi Owusu' }));
+    const q = queue();
+    const releaseKofi = backend.hold('OB2405');
+    const first = [q.offer(CODE), q.offer('OB2405')];
+    await first[0];
+    // Ama's card again, while Kofi's is handled: a new scan of hers, after his.
+    const again = q.offer(CODE);
+    releaseKofi();
+    await Promise.all([...first, again]);
+    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${BOARDED_IN_TEXT}`, `Kofi Owusu${BOARDED_IN_TEXT}`, `Ama Mensah${BOARDED_OUT_TEXT}`]);
+  });
+
+  test('a handler that fails does not stop the captures after it', async () => {
+    const seen: (string | undefined)[] = [];
+    const q = new ScanQueue(async (code) => {
+      seen.push(code);
+      if (code === 'OB1') throw new Error('boom');
+    });
+    await Promise.all([q.offer('OB1'), q.offer('OB2')]);
+    expect(seen).toEqual(['OB1', 'OB2']);
+  });
+});
