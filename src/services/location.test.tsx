@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 
 import { readCell, writeCell } from '../constants/providers';
 import { distance, position } from '../constants/cells/qr_code_scanner';
-import { distanceBetween, getLocarion, pemission, pemissionLoc } from './location';
+import { distanceBetween, freshFix, getLocarion, pemission, pemissionLoc } from './location';
 
 const SCHOOL = { lat: 5.6037, long: -0.187 };
 
@@ -210,6 +210,14 @@ describe('getLocarion', () => {
     expect(readCell(distance)).toBeCloseTo(111.32, 2);
   });
 
+  test('a browser standing still gives no heading as NaN: it counts as none, 0', async () => {
+    loc.getCurrentPositionAsync.mockResolvedValue(fixAt(SCHOOL.lat, SCHOOL.long, { coords: { ...fixAt(0, 0).coords, heading: NaN, speed: 0 } }));
+
+    await getLocarion(0);
+
+    expect([readCell(position)?.heading, readCell(position)?.speed]).toEqual([0, 0]);
+  });
+
   test('a platform that says nothing about mocking (the browser) gives mocked false', async () => {
     const { mocked: _omitted, ...webFix } = fixAt(SCHOOL.lat, SCHOOL.long);
     loc.getCurrentPositionAsync.mockResolvedValue(webFix);
@@ -290,5 +298,91 @@ describe('getLocarion', () => {
     expect(readCell(position)).toBeUndefined();
     expect(readCell(distance)).toBe(0);
     expect(cam.getCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('freshFix (a fix at a tap)', () => {
+  test('takes the fix with the start-up settings and stores it and its distance at once', async () => {
+    loc.getCurrentPositionAsync.mockResolvedValue(fixAt(SCHOOL.lat + 0.0011, SCHOOL.long, { mocked: true }));
+
+    const measured = await freshFix();
+
+    expect(measured.metres).toBeCloseTo(122.45, 2);
+    expect(measured.fix).toEqual({
+      latitude: SCHOOL.lat + 0.0011,
+      longitude: SCHOOL.long,
+      altitude: 12,
+      speed: 1.5,
+      accuracy: 4,
+      heading: 90,
+      mocked: true,
+    });
+    expect(readCell(position)).toEqual(measured.fix);
+    expect(readCell(distance)).toBe(measured.metres);
+    expect(loc.getCurrentPositionAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ accuracy: Location.Accuracy.BestForNavigation, distanceInterval: 0, maximumAge: 0 }),
+    );
+  });
+
+  test('each call takes a new fix: the second one replaces the first in the cells', async () => {
+    loc.getCurrentPositionAsync
+      .mockResolvedValueOnce(fixAt(SCHOOL.lat + 0.0045, SCHOOL.long))
+      .mockResolvedValueOnce(fixAt(SCHOOL.lat, SCHOOL.long));
+
+    expect((await freshFix()).metres).toBeCloseTo(500.9, 1);
+    expect((await freshFix()).metres).toBe(0);
+    expect(readCell(distance)).toBe(0);
+    expect(loc.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failing location service rejects with its reason and leaves the cells as they were', async () => {
+    writeCell(distance, 42);
+    loc.getCurrentPositionAsync.mockRejectedValue(new Error('Location services are disabled'));
+
+    await expect(freshFix()).rejects.toThrow('Location services are disabled');
+
+    expect(readCell(position)).toBeUndefined();
+    expect(readCell(distance)).toBe(42);
+    // Unlike the start-up fix, a tap's failure is the caller's to show.
+    expect(cam.getCameraPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test('no fix within 15 s: rejects then, and a fix arriving later is dropped', async () => {
+    jest.useFakeTimers();
+    const late = deferred<Location.LocationObject>();
+    loc.getCurrentPositionAsync.mockReturnValue(late.promise);
+
+    let outcome: unknown;
+    const done = freshFix().then(
+      () => (outcome = 'resolved'),
+      (error: Error) => (outcome = error.message),
+    );
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(outcome).toBe('no fix within 15 s');
+
+    late.resolve(fixAt(SCHOOL.lat, SCHOOL.long));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(readCell(position)).toBeUndefined();
+    expect(readCell(distance)).toBe(0);
+  });
+
+  test('a location dialog left open counts against the same limit', async () => {
+    jest.useFakeTimers();
+    loc.getForegroundPermissionsAsync.mockResolvedValue(answer('undetermined'));
+    loc.requestForegroundPermissionsAsync.mockImplementation(never);
+    void pemissionLoc();
+
+    const done = freshFix();
+    const settled = expect(done).rejects.toThrow('no fix within 15 s');
+    await jest.advanceTimersByTimeAsync(15_000);
+    await settled;
+    expect(loc.getCurrentPositionAsync).not.toHaveBeenCalled();
+
+    // A granted permission read again releases later fixes from the open dialog.
+    loc.getForegroundPermissionsAsync.mockResolvedValue(answer('granted', true, 'fine'));
+    await pemissionLoc();
   });
 });

@@ -1,5 +1,5 @@
-// Camera and location permissions, the one position fix of a run and its
-// distance from the school.
+// Camera and location permissions, the position fix of a run and its
+// distance from the school, and the fresh fix a clock-in tap is judged by.
 import { Camera } from 'expo-camera';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
@@ -123,15 +123,20 @@ export function pemissionLoc(): Promise<void> {
   })();
 }
 
+// A browser gives NaN, not null, for a heading it does not know (standing still).
+function figure(value: number | null | undefined): number {
+  return value === null || value === undefined || Number.isNaN(value) ? 0 : value;
+}
+
 export function toPositionFix(location: Location.LocationObject): PositionFix {
   const { coords } = location;
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
-    altitude: coords.altitude ?? 0,
-    speed: coords.speed ?? 0,
-    accuracy: coords.accuracy ?? 0,
-    heading: coords.heading ?? 0,
+    altitude: figure(coords.altitude),
+    speed: figure(coords.speed),
+    accuracy: figure(coords.accuracy),
+    heading: figure(coords.heading),
     mocked: location.mocked ?? false,
   };
 }
@@ -145,6 +150,11 @@ const FIX_OPTIONS = {
   maximumAge: 0,
 } as Location.LocationOptions;
 
+/** One fresh fix with those settings; throws when none can be had. */
+export async function currentFix(): Promise<PositionFix> {
+  return toPositionFix(await Location.getCurrentPositionAsync(FIX_OPTIONS));
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -157,7 +167,7 @@ export async function getLocarion(delayMs: number = DISTANCE_DELAY_MS): Promise<
     // On a first start the permission dialog is still open here; a fix asked
     // for now would fail, leaving the whole run without one.
     await locationAnswered;
-    const fix = toPositionFix(await Location.getCurrentPositionAsync(FIX_OPTIONS));
+    const fix = await currentFix();
     writeCell(position, fix);
     dprint(`Position: longitude ${fix.longitude}, latitude ${fix.latitude}`);
     await wait(delayMs);
@@ -169,5 +179,42 @@ export async function getLocarion(delayMs: number = DISTANCE_DELAY_MS): Promise<
   } catch (error) {
     dprint(`Location fix failed: ${errorText(error)}`);
     void pemission();
+  }
+}
+
+/** A fresh fix gives up after this long. */
+export const FRESH_FIX_LIMIT_MS = 15_000;
+
+export interface MeasuredFix {
+  fix: PositionFix;
+  /** Metres from the school. */
+  metres: number;
+}
+
+/**
+ * One fix taken now, with the start-up fix's settings, stored in `position`
+ * and its distance from the school in `distance` at once (a tap has no time
+ * to wait). Rejects with the location service's failure, or when no fix has
+ * come within `limitMs`.
+ */
+export async function freshFix(limitMs: number = FRESH_FIX_LIMIT_MS): Promise<MeasuredFix> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no fix within ${limitMs / 1000} s`)), limitMs);
+  });
+  try {
+    // The limit covers a permission dialog left open as well as a slow fix.
+    const taken = (async () => {
+      await locationAnswered;
+      return currentFix();
+    })();
+    const fix = await Promise.race([taken, limit]);
+    const metres = distanceBetween(fix.latitude, fix.longitude, Setting.targetLat, Setting.targetLong);
+    writeCell(position, fix);
+    writeCell(distance, metres);
+    dprint(`Fresh position: longitude ${fix.longitude}, latitude ${fix.latitude}, ${metres} m from the school`);
+    return { fix, metres };
+  } finally {
+    clearTimeout(timer);
   }
 }

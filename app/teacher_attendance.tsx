@@ -1,0 +1,1 @@
+export { TeachersAttendanceScanner as default } from '../src/screens/teacher_attendance';

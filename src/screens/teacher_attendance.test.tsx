@@ -1,0 +1,433 @@
+import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppWiteServices } from '../constants/appwrite_services';
+import { teahersIdProvider } from '../constants/cells/welcome_page';
+import { readCell, writeCell } from '../constants/providers';
+import { Teacher } from '../model/teacher.model';
+import type { PositionFix } from '../model/position_fix';
+import { DateTime } from '../services/date_format';
+import type { JsonObject } from '../services/json';
+import { freshFix, pemissionLoc, type MeasuredFix } from '../services/location';
+import { getTime } from '../services/network_time';
+import { NotificationService } from '../services/notifi_service';
+import { PHONE_WIDTH } from '../widgets/phone_column';
+import { showToast } from '../widgets/toast';
+import {
+  attendanceLoader,
+  clockAction,
+  dateTimeNow,
+  GREEN,
+  NO_ATTENDANCE_ID_TEXT,
+  NO_TEACHER_ID_TEXT,
+  RED,
+  REFUSED_UPDATE_TEXT,
+  TeachersAttendanceScanner,
+  type ClockDeps,
+  type ClockKind,
+} from './teacher_attendance';
+
+const mockPlayed: string[] = [];
+const mockPlayer = { play: (asset: string) => mockPlayed.push(asset) };
+const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
+
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('../services/audio_prompts', () => ({ usePromptPlayer: () => mockPlayer }));
+jest.mock('../widgets/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../constants/appwrite_services', () => ({ AppWiteServices: jest.fn() }));
+jest.mock('../services/notifi_service', () => ({ NotificationService: jest.fn() }));
+jest.mock('../services/network_time', () => ({ getTime: jest.fn() }));
+jest.mock('../services/location', () => ({ freshFix: jest.fn(), pemissionLoc: jest.fn() }));
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+}));
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// Thursday 5 September 2024, 8:00 at the school (the network time is held in UTC).
+const OPENED = DateTime.utc(2024, 9, 5, 8, 0, 0);
+const ATTENDANCE_ID = '0b6f1c2e-6a1d-4c3e-9f00-5d2a7b8c9d10';
+
+const TEACHER_DOC: JsonObject = { teacher_id: 'OBT0007', teacher_name: 'Abena Owusu', classs: 'Basic_4' };
+const CLOCKED_IN_DOC: JsonObject = { ...TEACHER_DOC, time_in: '2024-09-05 07:05:00.000Z', attendance_id: ATTENDANCE_ID };
+
+const fixAt = (metres: number, mocked = false): MeasuredFix => ({
+  fix: { latitude: 5.6, longitude: -0.18, altitude: 0, speed: 0, accuracy: 5, heading: 0, mocked } satisfies PositionFix,
+  metres,
+});
+
+interface Backend {
+  getDocument: jest.Mock;
+  updateDocument: jest.Mock;
+  createDocument: jest.Mock;
+}
+let backend: Backend;
+const notify = { initNotification: jest.fn(), showNotification: jest.fn() };
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPlayed.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  backend = {
+    getDocument: jest.fn(() => Promise.resolve(TEACHER_DOC)),
+    updateDocument: jest.fn(() => Promise.resolve('good')),
+    createDocument: jest.fn(() => Promise.resolve(true)),
+  };
+  jest.mocked(AppWiteServices).mockImplementation(() => backend as unknown as AppWiteServices);
+  notify.initNotification.mockResolvedValue(undefined);
+  notify.showNotification.mockResolvedValue(undefined);
+  jest.mocked(NotificationService).mockImplementation(() => notify as unknown as NotificationService);
+  jest.mocked(getTime).mockResolvedValue(undefined);
+  jest.mocked(pemissionLoc).mockResolvedValue(undefined);
+  jest.mocked(freshFix).mockResolvedValue(fixAt(3));
+  writeCell(teahersIdProvider, 'OBT0007');
+  writeCell(attendanceLoader, false);
+  writeCell(dateTimeNow, OPENED);
+});
+
+// What the teacher was told, in one record per action.
+function told() {
+  return {
+    notifications: notify.showNotification.mock.calls,
+    toasts: jest.mocked(showToast).mock.calls.map(([kind, text]) => [kind, text]),
+    prompts: [...mockPlayed],
+  };
+}
+
+describe('an action (the tap on a green button)', () => {
+  const TAP_TIME = DateTime.utc(2024, 9, 5, 7, 30, 12, 345);
+
+  function deps(measured: MeasuredFix | Error = fixAt(3), time = TAP_TIME) {
+    return {
+      services: backend as unknown as AppWiteServices,
+      notify,
+      player: mockPlayer,
+      locate: jest.fn(() => (measured instanceof Error ? Promise.reject(measured) : Promise.resolve(measured))),
+      currentTime: jest.fn(() => Promise.resolve(time)),
+    } satisfies ClockDeps;
+  }
+
+  const writes = () => backend.updateDocument.mock.calls.length + backend.createDocument.mock.calls.length;
+
+  test.each<[ClockKind, number, 'recorded' | 'too far']>([
+    ['in', 0, 'recorded'],
+    ['in', 120.0, 'recorded'],
+    ['in', 120.01, 'too far'],
+    ['in', 500, 'too far'],
+    ['out', 120.0, 'recorded'],
+    ['out', 120.01, 'too far'],
+  ])('clock-%s %p m from the school: %s', async (kind, metres, expected) => {
+    const d = deps(fixAt(metres));
+    await clockAction(kind, Teacher.fromJson(CLOCKED_IN_DOC), d);
+
+    expect(readCell(attendanceLoader)).toBe(false);
+    if (expected === 'recorded') {
+      expect(writes()).toBe(2);
+      expect(told().toasts).toEqual([['success', kind === 'in' ? 'Your Time in is Recorded' : 'Your Time out is Recorded']]);
+    } else {
+      expect(writes()).toBe(0);
+      // Refused before the time is asked for.
+      expect(d.currentTime).not.toHaveBeenCalled();
+      expect(told()).toEqual({
+        notifications: [['You are too far', 'Please get closer to the school']],
+        toasts: [['error', 'you are too far away from the school']],
+        prompts: ['assets/too_far_away.mp3'],
+      });
+    }
+  });
+
+  test('clock-in: the teacher document, then the attendance document, with the time fetched at the tap and one new id', async () => {
+    // The cell still holds the time of the opening; the tap's own time is written.
+    writeCell(dateTimeNow, OPENED);
+    const loaderDuringWrites: boolean[] = [];
+    backend.updateDocument.mockImplementation(() => {
+      loaderDuringWrites.push(readCell(attendanceLoader));
+      // The create waits for this answer.
+      expect(backend.createDocument).not.toHaveBeenCalled();
+      return Promise.resolve('good');
+    });
+    backend.createDocument.mockImplementation(() => {
+      loaderDuringWrites.push(readCell(attendanceLoader));
+      return Promise.resolve(true);
+    });
+
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), deps());
+
+    const [[teachers, teacherData, teacherId]] = backend.updateDocument.mock.calls;
+    const [[collection, attendance, attendanceId]] = backend.createDocument.mock.calls;
+    expect([teachers, teacherId, collection]).toEqual(['teachers', 'OBT0007', 'teacher_attendance']);
+    expect(attendanceId).toMatch(UUID_V4);
+    expect(Object.entries(teacherData)).toEqual([
+      ['time_in', '2024-09-05 07:30:12.345Z'],
+      ['attendance_id', attendanceId],
+    ]);
+    expect(Object.entries(attendance)).toEqual([
+      ['name', 'Abena Owusu'],
+      ['classs', 'Basic_4'],
+      ['datetime_in', '2024-09-05 07:30:12.345Z'],
+      ['teacher_id', 'OBT0007'],
+      ['doc_uid', attendanceId],
+    ]);
+    expect(loaderDuringWrites).toEqual([true, true]);
+    expect(readCell(attendanceLoader)).toBe(false);
+    expect(told()).toEqual({
+      notifications: [['Clocked in', 'You clocked in to work at 7:30:12']],
+      toasts: [['success', 'Your Time in is Recorded']],
+      prompts: ['assets/clocked_in.mp3'],
+    });
+  });
+
+  test('each clock-in makes a new attendance id', async () => {
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), deps());
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), deps());
+    const ids = backend.createDocument.mock.calls.map((call) => call[2]);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  test('a teacher without name or class still gets the five keys, with null for the missing two', async () => {
+    await clockAction('in', Teacher.fromJson({ teacher_id: 'OBT0009' }), deps());
+    const [[, attendance]] = backend.createDocument.mock.calls;
+    expect(Object.keys(attendance)).toEqual(['name', 'classs', 'datetime_in', 'teacher_id', 'doc_uid']);
+    expect([attendance.name, attendance.classs]).toEqual([null, null]);
+  });
+
+  test('clock-out: the teacher\'s "time_out", then "datetime_out" on the attendance document of the clock-in', async () => {
+    await clockAction('out', Teacher.fromJson(CLOCKED_IN_DOC), deps(fixAt(3), DateTime.utc(2024, 9, 5, 16, 30, 0)));
+
+    expect(backend.updateDocument.mock.calls).toEqual([
+      ['teachers', { time_out: '2024-09-05 16:30:00.000Z' }, 'OBT0007'],
+      ['teacher_attendance', { datetime_out: '2024-09-05 16:30:00.000Z' }, ATTENDANCE_ID],
+    ]);
+    expect(backend.createDocument).not.toHaveBeenCalled();
+    expect(readCell(attendanceLoader)).toBe(false);
+    expect(told()).toEqual({
+      notifications: [['Clocked out', 'You clocked out at 4:30:00']],
+      toasts: [['success', 'Your Time out is Recorded']],
+      prompts: ['assets/clocked_out.mp3'],
+    });
+  });
+
+  test.each([
+    ['10 m away', 10],
+    ['500 m away', 500],
+  ])('a mocked fix %s: refused as mocked, nothing written, no prompt', async (_where, metres) => {
+    const d = deps(fixAt(metres, true));
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), d);
+
+    expect(writes()).toBe(0);
+    expect(d.currentTime).not.toHaveBeenCalled();
+    expect(readCell(attendanceLoader)).toBe(false);
+    expect(told()).toEqual({
+      notifications: [['Mocked or Spoofed', 'Your location is mocked or spoofed, please stop the spoofing app and try again']],
+      toasts: [['error', 'Your location is mocked or spoofed.']],
+      prompts: [],
+    });
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('mocked'));
+  });
+
+  test.each<[string, ClockKind, JsonObject | Error, string]>([
+    ['no fix', 'in', new Error('Not authorized to use location services'), 'Could not get your location: Not authorized to use location services'],
+    ['no fix within the limit', 'out', new Error('no fix within 15 s'), 'Could not get your location: no fix within 15 s'],
+    ['no "teacher_id", clock-in', 'in', { teacher_name: 'Abena Owusu' }, NO_TEACHER_ID_TEXT],
+    ['an empty "teacher_id"', 'in', { ...TEACHER_DOC, teacher_id: '' }, NO_TEACHER_ID_TEXT],
+    ['no "teacher_id", clock-out', 'out', { time_in: '2024-09-05 07:05:00.000Z', attendance_id: ATTENDANCE_ID }, NO_TEACHER_ID_TEXT],
+    ['no "attendance_id", clock-out', 'out', { ...TEACHER_DOC, time_in: '2024-09-05 07:05:00.000Z' }, NO_ATTENDANCE_ID_TEXT],
+  ])('%s: "There was an error" with the reason, nothing written, no prompt', async (_what, kind, given, text) => {
+    const failure = given instanceof Error ? given : undefined;
+    const doc = given instanceof Error ? CLOCKED_IN_DOC : given;
+    const d = deps(failure ?? fixAt(3));
+    await clockAction(kind, Teacher.fromJson(doc), d);
+
+    expect(writes()).toBe(0);
+    expect(d.currentTime).not.toHaveBeenCalled();
+    expect(readCell(attendanceLoader)).toBe(false);
+    expect(told()).toEqual({ notifications: [['There was an error', text]], toasts: [['error', text]], prompts: [] });
+  });
+
+  const NOT_FOUND = 'Document with the requested ID could not be found.';
+  const UNAVAILABLE = 'AppwriteException: general_unknown, Service Unavailable (503)';
+
+  test.each<[string, ClockKind, () => void, string, number]>([
+    ['clock-in, the teacher update refused', 'in', () => backend.updateDocument.mockResolvedValueOnce(NOT_FOUND), NOT_FOUND, 1],
+    ['clock-in, the teacher update refused without a message', 'in', () => backend.updateDocument.mockResolvedValueOnce(undefined), REFUSED_UPDATE_TEXT, 1],
+    ['clock-in, the teacher update throws', 'in', () => backend.updateDocument.mockRejectedValueOnce(new Error('The server did not answer with a document')), 'The server did not answer with a document', 1],
+    ['clock-in, the attendance create refused', 'in', () => backend.createDocument.mockResolvedValueOnce(UNAVAILABLE), UNAVAILABLE, 2],
+    ['clock-out, the teacher update refused', 'out', () => backend.updateDocument.mockResolvedValueOnce('Service Unavailable'), 'Service Unavailable', 1],
+    ['clock-out, the attendance update refused', 'out', () => backend.updateDocument.mockResolvedValueOnce('good').mockResolvedValueOnce(NOT_FOUND), NOT_FOUND, 2],
+  ])('%s: the error path with the backend\'s text, never "Recorded"', async (_what, kind, fail, text, sent) => {
+    fail();
+    await clockAction(kind, Teacher.fromJson(CLOCKED_IN_DOC), deps());
+
+    // A refused first write stops the action; a refused second leaves the first as it is.
+    expect(writes()).toBe(sent);
+    expect(readCell(attendanceLoader)).toBe(false);
+    expect(told()).toEqual({ notifications: [['There was an error', text]], toasts: [['error', text]], prompts: [] });
+  });
+
+  test('a second tap while an action runs starts nothing', async () => {
+    let answer!: (measured: MeasuredFix) => void;
+    const d = deps();
+    d.locate.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const first = clockAction('in', Teacher.fromJson(TEACHER_DOC), d);
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), d);
+    expect(d.locate).toHaveBeenCalledTimes(1);
+    expect(readCell(attendanceLoader)).toBe(true);
+
+    answer(fixAt(3));
+    await first;
+    expect(backend.createDocument).toHaveBeenCalledTimes(1);
+    expect(readCell(attendanceLoader)).toBe(false);
+  });
+});
+
+const METRICS = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function showScreen(): RenderResult {
+  return render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <TeachersAttendanceScanner />
+    </SafeAreaProvider>,
+  );
+}
+
+function button(label: string) {
+  const found = screen.getByRole('button', { name: label });
+  const style = StyleSheet.flatten(found.props.style) as { backgroundColor?: string; width?: number; height?: number };
+  return { found, colour: style.backgroundColor, enabled: found.props.accessibilityState?.disabled !== true, style };
+}
+
+describe('the screen', () => {
+  test('on opening: the network time, the notification set-up, the location permission, then the scanned teacher\'s document', async () => {
+    backend.getDocument.mockImplementation(() => new Promise(() => undefined));
+    showScreen();
+    await act(async () => undefined);
+
+    expect(getTime).toHaveBeenCalledTimes(1);
+    expect(getTime).toHaveBeenCalledWith(notify);
+    expect(notify.initNotification).toHaveBeenCalledTimes(1);
+    expect(pemissionLoc).toHaveBeenCalledTimes(1);
+    expect(AppWiteServices).toHaveBeenCalledTimes(1);
+    expect(backend.getDocument).toHaveBeenCalledWith('teachers', 'OBT0007');
+    expect(jest.mocked(getTime).mock.invocationCallOrder[0]).toBeLessThan(notify.initNotification.mock.invocationCallOrder[0]);
+    expect(notify.initNotification.mock.invocationCallOrder[0]).toBeLessThan(jest.mocked(pemissionLoc).mock.invocationCallOrder[0]);
+  });
+
+  test.each([
+    ['until the document arrives', () => new Promise(() => undefined)],
+    ['when no document comes', () => Promise.resolve(undefined)],
+  ])('shows only the progress indicator %s', async (_when, answer) => {
+    backend.getDocument.mockImplementation(answer);
+    showScreen();
+    await act(async () => undefined);
+    expect(screen.getByLabelText('Loading teacher')).toBeTruthy();
+    expect(screen.queryByText('Teachers time in / time out')).toBeNull();
+  });
+
+  test('a document that does not decode shows why, not the buttons', async () => {
+    backend.getDocument.mockResolvedValue({ ...TEACHER_DOC, teacher_name: 5 });
+    showScreen();
+    expect(await screen.findByText(/teacher_name/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Tap to Record time in' })).toBeNull();
+  });
+
+  type Face = [label: string, colour: string, enabled: boolean];
+  test.each<[string, JsonObject, Face, Face]>([
+    ['never clocked in', TEACHER_DOC, ['Tap to Record time in', GREEN, true], ['Please clock in first', RED, false]],
+    [
+      'clocked in yesterday, never out',
+      { ...TEACHER_DOC, time_in: '2024-09-04 07:42:10.250Z', attendance_id: ATTENDANCE_ID },
+      ['Tap to Record time in', GREEN, true],
+      ['Please clock in first', RED, false],
+    ],
+    [
+      'clocked out today but in yesterday',
+      { ...TEACHER_DOC, time_in: '2024-09-04 07:42:10.250Z', time_out: '2024-09-05 07:50:00.000Z' },
+      ['Tap to Record time in', GREEN, true],
+      ['Please clock in first', RED, false],
+    ],
+    [
+      'clocked in today at 07:05, out yesterday',
+      { ...CLOCKED_IN_DOC, time_out: '2024-09-04 15:05:33.804Z' },
+      ['Time in @ 7:05 AM', RED, false],
+      ['Tap to Record time out', GREEN, true],
+    ],
+    [
+      'in at 07:05 and out at 16:30 today',
+      { ...CLOCKED_IN_DOC, time_out: '2024-09-05 16:30:00.000Z' },
+      ['Time in @ 7:05 AM', RED, false],
+      ['Time out @ 4:30 PM', RED, false],
+    ],
+    [
+      'a "time_in" that is no date-time',
+      { ...TEACHER_DOC, time_in: 'yesterday' },
+      ['Tap to Record time in', GREEN, true],
+      ['Please clock in first', RED, false],
+    ],
+  ])('%s: the two buttons', async (_what, doc, timeIn, timeOut) => {
+    backend.getDocument.mockResolvedValue(doc);
+    showScreen();
+    await screen.findByText('Teachers time in / time out');
+
+    for (const [label, colour, enabled] of [timeIn, timeOut]) {
+      const shown = button(label);
+      expect([label, shown.colour, shown.enabled]).toEqual([label, colour, enabled]);
+      expect([shown.style.width, shown.style.height]).toEqual([Math.min(Dimensions.get('window').width, PHONE_WIDTH) - 117, 50]);
+    }
+    // The red ones do nothing.
+    for (const [label, , enabled] of [timeIn, timeOut]) {
+      if (!enabled) fireEvent.press(button(label).found);
+    }
+    await act(async () => undefined);
+    expect(freshFix).not.toHaveBeenCalled();
+    expect(readCell(attendanceLoader)).toBe(false);
+  });
+
+  test('a network time of the next day starts a new day: time-in green again, time-out "Please clock in first"', async () => {
+    backend.getDocument.mockResolvedValue({ ...CLOCKED_IN_DOC, time_out: '2024-09-05 16:30:00.000Z' });
+    showScreen();
+    await screen.findByText('Time in @ 7:05 AM');
+    await act(async () => writeCell(dateTimeNow, DateTime.utc(2024, 9, 6, 7, 0, 0)));
+    expect(await screen.findByText('Tap to Record time in')).toBeTruthy();
+    expect(screen.getByText('Please clock in first')).toBeTruthy();
+  });
+
+  test('a tap takes a fresh fix and a fresh time, writes that time under the overlay, then shows the fetched result', async () => {
+    const atTap = DateTime.utc(2024, 9, 5, 7, 30, 12, 345);
+    let answerFix!: (measured: MeasuredFix) => void;
+    jest.mocked(freshFix).mockImplementation(() => new Promise((resolve) => (answerFix = resolve)));
+    showScreen();
+    await screen.findByText('Tap to Record time in');
+    expect(getTime).toHaveBeenCalledTimes(1);
+    jest.mocked(getTime).mockImplementation(async () => {
+      writeCell(dateTimeNow, atTap);
+      return atTap;
+    });
+
+    fireEvent.press(button('Tap to Record time in').found);
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    expect(freshFix).toHaveBeenCalledTimes(1);
+
+    backend.getDocument.mockResolvedValue({ ...TEACHER_DOC, time_in: '2024-09-05 07:30:12.345Z', attendance_id: ATTENDANCE_ID });
+    await act(async () => answerFix(fixAt(3)));
+
+    expect(getTime).toHaveBeenCalledTimes(2);
+    expect(backend.updateDocument.mock.calls[0][1].time_in).toBe('2024-09-05 07:30:12.345Z');
+    expect(backend.createDocument).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(await screen.findByText('Time in @ 7:30 AM')).toBeTruthy();
+    expect(button('Tap to Record time out').colour).toBe(GREEN);
+    expect(told().toasts).toEqual([['success', 'Your Time in is Recorded']]);
+  });
+
+  test.each([
+    [true, 'back'],
+    [false, 'replace'],
+  ] as const)('the back control, with a screen beneath: %p, pops or goes to the start', async (beneath, call) => {
+    mockRouter.canGoBack.mockReturnValue(beneath);
+    showScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(mockRouter[call]).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
+  });
+});

@@ -1,2 +1,0 @@
-// The clock-in screen.
-export { attendanceLoader, dateTimeNow } from '../constants/cells/teacher_attendance';

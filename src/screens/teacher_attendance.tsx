@@ -1,0 +1,320 @@
+// The clock-in screen, pushed from the dashboard: one tap records the start
+// of the working day and one its end, each only with a genuine fix near the
+// school and at the network time.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppWiteServices } from '../constants/appwrite_services';
+import { attendanceLoader, dateTimeNow } from '../constants/cells/teacher_attendance';
+import { teahersIdProvider } from '../constants/cells/welcome_page';
+import { newUuid, teacherAttendanceCollection, teachersCollection } from '../constants/collections';
+import { readCell, useCellValue, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
+import { Teacher } from '../model/teacher.model';
+import { usePromptPlayer, type PromptAsset, type PromptPlayer } from '../services/audio_prompts';
+import { getOne, useBackendLoad, useScreenServices } from '../services/backend_load';
+import { isSameDay, timeFormat, timeFormatSecOff, type DateTime } from '../services/date_format';
+import { dprint, errorText } from '../services/d_print';
+import { freshFix, pemissionLoc, type MeasuredFix } from '../services/location';
+import { getTime } from '../services/network_time';
+import { NotificationService, type Notifier } from '../services/notifi_service';
+import { LoadingOverlay } from '../widgets/loading_overlay';
+import { useScreenSize } from '../widgets/phone_column';
+import { showToast, type ToastKind } from '../widgets/toast';
+import { TopBar } from '../widgets/top_bar';
+
+export { attendanceLoader, dateTimeNow } from '../constants/cells/teacher_attendance';
+
+/** The farthest a tap may be from the school, in metres (this far still counts). */
+export const MAX_DISTANCE_M = 120;
+
+export const HEADING = 'Teachers time in / time out';
+export const TIME_IN_LABEL = 'Time in @ ';
+export const TIME_OUT_LABEL = 'Time out @ ';
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+
+export const ERROR_TITLE = 'There was an error';
+export const NO_FIX_TEXT = 'Could not get your location: ';
+export const NO_TEACHER_ID_TEXT = 'This teacher\'s record has no "teacher_id"';
+export const NO_ATTENDANCE_ID_TEXT = 'This teacher\'s record has no "attendance_id"';
+export const REFUSED_UPDATE_TEXT = 'The server refused the change';
+
+export type ClockKind = 'in' | 'out';
+
+export function withinReach(metres: number): boolean {
+  return metres <= MAX_DISTANCE_M;
+}
+
+/** What the screen's two buttons show for this teacher on the day of `now`. */
+export function attendanceDay(teacher: Teacher, now: DateTime): { clockedIn: boolean; clockedOut: boolean } {
+  return {
+    clockedIn: teacher.timeIn !== undefined && isSameDay(teacher.timeIn, now),
+    clockedOut: teacher.timeOut !== undefined && isSameDay(teacher.timeOut, now),
+  };
+}
+
+export interface ClockDeps {
+  services: AppWiteServices;
+  notify: Notifier;
+  player: Pick<PromptPlayer, 'play'>;
+  /** A fix taken at the tap, with its distance from the school. */
+  locate: () => Promise<MeasuredFix>;
+  /** The time to record, fetched at the tap. */
+  currentTime: () => Promise<DateTime>;
+}
+
+interface Outcome {
+  title: string;
+  body: string;
+  toast: ToastKind;
+  text: string;
+  prompt?: PromptAsset;
+  trace?: string;
+}
+
+const refused = (kind: ClockKind): Outcome => ({
+  title: 'You are too far',
+  body: 'Please get closer to the school',
+  toast: 'error',
+  text: 'you are too far away from the school',
+  prompt: 'assets/too_far_away.mp3',
+  trace: `Clock-${kind}: too far from the school`,
+});
+
+const mocked = (kind: ClockKind): Outcome => ({
+  title: 'Mocked or Spoofed',
+  body: 'Your location is mocked or spoofed, please stop the spoofing app and try again',
+  toast: 'error',
+  text: 'Your location is mocked or spoofed.',
+  trace: `Clock-${kind}: the location is mocked`,
+});
+
+function failed(kind: ClockKind, text: string): Outcome {
+  return { title: ERROR_TITLE, body: text, toast: 'error', text, trace: `Clock-${kind} failed: ${text}` };
+}
+
+// The service answers failures as values; a refused write must not be announced as recorded.
+function checkUpdate(answer: string | undefined): void {
+  if (answer !== 'good') throw new Error(answer || REFUSED_UPDATE_TEXT);
+}
+
+function checkCreate(answer: true | string): void {
+  if (answer !== true) throw new Error(answer);
+}
+
+type Writes = (services: AppWiteServices, time: DateTime) => Promise<Outcome>;
+
+function clockInWrites(teacher: Teacher, teacherId: string): Writes {
+  return async (services, time) => {
+    const id = newUuid();
+    const stamp = time.toStoredText();
+    checkUpdate(await services.updateDocument(teachersCollection, { time_in: stamp, attendance_id: id }, teacherId));
+    checkCreate(
+      await services.createDocument(
+        teacherAttendanceCollection,
+        { name: teacher.teacherName ?? null, classs: teacher.classs ?? null, datetime_in: stamp, teacher_id: teacherId, doc_uid: id },
+        id,
+      ),
+    );
+    return {
+      title: 'Clocked in',
+      body: `You clocked in to work at ${timeFormat(time)}`,
+      toast: 'success',
+      text: 'Your Time in is Recorded',
+      prompt: 'assets/clocked_in.mp3',
+    };
+  };
+}
+
+function clockOutWrites(teacherId: string, attendanceId: string): Writes {
+  return async (services, time) => {
+    const stamp = time.toStoredText();
+    checkUpdate(await services.updateDocument(teachersCollection, { time_out: stamp }, teacherId));
+    checkUpdate(await services.updateDocument(teacherAttendanceCollection, { datetime_out: stamp }, attendanceId));
+    return {
+      title: 'Clocked out',
+      body: `You clocked out at ${timeFormat(time)}`,
+      toast: 'success',
+      text: 'Your Time out is Recorded',
+      prompt: 'assets/clocked_out.mp3',
+    };
+  };
+}
+
+async function attempt(kind: ClockKind, teacher: Teacher, deps: ClockDeps): Promise<Outcome> {
+  let measured: MeasuredFix;
+  try {
+    measured = await deps.locate();
+  } catch (error) {
+    throw new Error(NO_FIX_TEXT + errorText(error));
+  }
+  if (measured.fix.mocked) return mocked(kind);
+  if (!withinReach(measured.metres)) return refused(kind);
+
+  // Checked before anything is written, so a bad record leaves no half-done
+  // clock-out; an empty identifier would name the whole collection.
+  const { teacherId, attendanceId } = teacher;
+  if (!teacherId) throw new Error(NO_TEACHER_ID_TEXT);
+  let writes: Writes;
+  if (kind === 'in') {
+    writes = clockInWrites(teacher, teacherId);
+  } else {
+    if (!attendanceId) throw new Error(NO_ATTENDANCE_ID_TEXT);
+    writes = clockOutWrites(teacherId, attendanceId);
+  }
+  return writes(deps.services, await deps.currentTime());
+}
+
+/**
+ * One clock-in or clock-out, judged by a fix and a network time taken at the
+ * tap. Every end lowers `attendanceLoader` and is announced by a notification,
+ * a toast and (but for a mocked fix or an error) a prompt. Never rejects.
+ */
+export async function clockAction(kind: ClockKind, teacher: Teacher, deps: ClockDeps): Promise<void> {
+  // A second tap can land before the overlay is drawn.
+  if (readCell(attendanceLoader)) return;
+  writeCell(attendanceLoader, true);
+  let outcome: Outcome;
+  try {
+    outcome = await attempt(kind, teacher, deps);
+  } catch (error) {
+    outcome = failed(kind, errorText(error));
+  }
+  writeCell(attendanceLoader, false);
+  void deps.notify.showNotification(outcome.title, outcome.body);
+  if (outcome.trace) dprint(outcome.trace);
+  showToast(outcome.toast, outcome.text);
+  if (outcome.prompt) deps.player.play(outcome.prompt);
+}
+
+function AttendanceButton({ label, colour, width, onPress }: { label: string; colour: string; width: number; onPress?: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !onPress }}
+      disabled={!onPress}
+      onPress={onPress}
+      style={[styles.button, { width, backgroundColor: colour }]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Buttons({ teacher, now, width, act }: { teacher: Teacher; now: DateTime; width: number; act: (kind: ClockKind) => void }) {
+  const { clockedIn, clockedOut } = attendanceDay(teacher, now);
+  const timeIn = clockedIn && teacher.timeIn ? (
+    <AttendanceButton label={TIME_IN_LABEL + timeFormatSecOff(teacher.timeIn)} colour={RED} width={width} />
+  ) : (
+    <AttendanceButton label="Tap to Record time in" colour={GREEN} width={width} onPress={() => act('in')} />
+  );
+  let timeOut;
+  if (!clockedIn) {
+    timeOut = <AttendanceButton label="Please clock in first" colour={RED} width={width} />;
+  } else if (clockedOut && teacher.timeOut) {
+    timeOut = <AttendanceButton label={TIME_OUT_LABEL + timeFormatSecOff(teacher.timeOut)} colour={RED} width={width} />;
+  } else {
+    timeOut = <AttendanceButton label="Tap to Record time out" colour={GREEN} width={width} onPress={() => act('out')} />;
+  }
+  return (
+    <View style={styles.column}>
+      <Text style={styles.heading}>{HEADING}</Text>
+      {timeIn}
+      <View style={styles.gap} />
+      {timeOut}
+    </View>
+  );
+}
+
+export function TeachersAttendanceScanner() {
+  const loading = useCellValue(attendanceLoader);
+  const now = useCellValue(dateTimeNow);
+  const services = useScreenServices();
+  const player = usePromptPlayer();
+  const router = useRouter();
+  const { width } = useScreenSize();
+  const [notify] = useState(() => new NotificationService());
+  const started = useRef(false);
+
+  // On opening, in order and none awaited: the network time, the notification
+  // service's set-up, the backend service, the location permission.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void getTime(notify);
+    void notify.initNotification();
+    services();
+    void pemissionLoc();
+  }, [notify, services]);
+
+  // Lowering the flag after an action, and a new network time, fetch the teacher again.
+  const load = useBackendLoad(
+    services,
+    { request: getOne(teachersCollection, () => readCell(teahersIdProvider) ?? ''), decode: Teacher.fromJson },
+    [loading, now],
+  );
+
+  const act = (kind: ClockKind) => {
+    if (load.state !== 'ready') return;
+    void clockAction(kind, load.value, {
+      services: services(),
+      notify,
+      player,
+      locate: () => freshFix(),
+      currentTime: async () => {
+        await getTime(notify);
+        return readCell(dateTimeNow);
+      },
+    });
+  };
+
+  // Opened at its own address (a reload on the web) there is no dashboard beneath.
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  let content;
+  if (load.state === 'ready') {
+    content = <Buttons teacher={load.value} now={now} width={Math.max(0, width - 117)} act={act} />;
+  } else if (load.state === 'failed') {
+    content = (
+      <View style={styles.centred}>
+        <Text style={styles.message}>{load.message}</Text>
+      </View>
+    );
+  } else {
+    // With no document at all the indicator stays.
+    content = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading teacher" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title=""
+        left={
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
+            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          </Pressable>
+        }
+      />
+      <LoadingOverlay visible={loading}>{content}</LoadingOverlay>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontSize: 16, textAlign: 'center' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: colors.onSurface, textAlign: 'center', marginBottom: 32 },
+  gap: { height: 25 },
+  button: { height: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+});
