@@ -19,7 +19,7 @@ jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 // One player for the screen's life, as the real hook gives.
 const player = { play: (asset: string) => played.push(asset) };
 jest.mock('../services/audio_prompts', () => ({ usePromptPlayer: () => player }));
-jest.mock('../widgets/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
   getCurrentPositionAsync: jest.fn(() => Promise.reject(new Error('no fix'))),

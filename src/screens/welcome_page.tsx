@@ -2,6 +2,7 @@
 // screen in place of its scanner while `code` is true.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Location from 'expo-location';
+import { useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,21 +11,25 @@ import { code } from '../constants/cells/qr_code_scanner';
 import { isLoaden } from '../constants/cells/students_page';
 import { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { pickedSubject } from '../constants/cells/drop_down';
-import { homeworkCollection, teachersCollection } from '../constants/collections';
+import { busLocationCollection, busLocationDocumentId, homeworkCollection, teachersCollection } from '../constants/collections';
 import { subjects } from '../constants/commons';
 import { readCell, useCellValue, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
+import type { PositionFix } from '../model/position_fix';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { getOne, listAll, useBackendLoad, useScreenServices, type Load } from '../services/backend_load';
+import { getOne, listAll, useBackendLoad, useScreenServices, type Load, type ScreenServices } from '../services/backend_load';
 import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
+import { currentFix } from '../services/location';
+import { numberText } from '../services/number_text';
 import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useScreenSize } from '../widgets/phone_column';
 import { showToast } from '../widgets/toast';
+import { HomeWorkDialog } from './home_work';
 
 export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 
@@ -61,6 +66,93 @@ export async function locInt(): Promise<void> {
     } as Location.LocationOptions);
   } catch (error) {
     dprint(`Warm-up position failed: ${errorText(error)}`);
+  }
+}
+
+/** How often a sharing timer writes the bus's position. */
+export const SHARING_PERIOD_MS = 30_000;
+
+/** The seven keys of the bus location document for one fix; the figures as number texts. */
+export function busLocationData(fix: PositionFix): JsonObject {
+  return {
+    isMock: fix.mocked,
+    latitude: numberText(fix.latitude),
+    longitude: numberText(fix.longitude),
+    altitude: numberText(fix.altitude),
+    speed: numberText(fix.speed),
+    accuracy: numberText(fix.accuracy),
+    heading: numberText(fix.heading),
+  };
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * The bus location sharing of one dashboard. Every tap starts a timer of its
+ * own, which stops itself at the first tick that finds `locOn` false. The
+ * dashboard calls `stop` when it goes away (log-out): its timers end and
+ * `locOn` falls, so the next dashboard does not read "sharing" with nothing
+ * shared.
+ */
+export class BusSharing {
+  private readonly timers = new Set<Timer>();
+  // Changed by `stop`: a fix that arrives after it starts no timer.
+  private generation = 0;
+
+  constructor(private readonly services: ScreenServices) {}
+
+  readonly locationSharing = async (): Promise<void> => {
+    dprint('Bus location sharing switched');
+    writeCell(locOn, !readCell(locOn));
+    const started = this.generation;
+    try {
+      await currentFix();
+    } catch (error) {
+      dprint(`No position for sharing: ${errorText(error)}`);
+      return;
+    }
+    if (started !== this.generation) return;
+    dprint('Sharing timer started');
+    const timer: Timer = setInterval(() => void this.tick(timer), SHARING_PERIOD_MS);
+    this.timers.add(timer);
+  };
+
+  private async tick(timer: Timer): Promise<void> {
+    let fix: PositionFix;
+    try {
+      fix = await currentFix();
+    } catch (error) {
+      dprint(`No position at this tick: ${errorText(error)}`);
+      return;
+    }
+    if (!this.timers.has(timer)) return;
+    if (!readCell(locOn)) {
+      this.end(timer);
+      dprint('Sharing timer stopped');
+      return;
+    }
+    try {
+      const answer = await this.services().updateDocument(busLocationCollection, busLocationData(fix), busLocationDocumentId);
+      if (answer !== 'good') dprint(`Bus location not written: ${answer ?? 'no message'}`);
+      dprint(`isMock: ${fix.mocked}`);
+      dprint(`speed: ${fix.speed}`);
+      dprint(`longitude: ${fix.longitude}`);
+      dprint(`latitude: ${fix.latitude}`);
+    } catch (error) {
+      dprint(`Bus location not written: ${errorText(error)}`);
+    }
+  }
+
+  private end(timer: Timer): void {
+    clearInterval(timer);
+    this.timers.delete(timer);
+  }
+
+  /** The dashboard went away: none of its timers writes again, and sharing reads off. */
+  stop(): void {
+    this.generation += 1;
+    for (const timer of [...this.timers]) this.end(timer);
+    writeCell(locOn, false);
   }
 }
 
@@ -120,10 +212,20 @@ function HomeworkList({ load, teacherId }: { load: Load<DocumentList>; teacherId
   );
 }
 
-function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: Load<DocumentList> }) {
+interface DashboardProps {
+  teacher: Teacher;
+  homework: Load<DocumentList>;
+  /** The sharing button's action. */
+  onShare: () => void;
+}
+
+function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
   const { width } = useScreenSize();
+  // Mounted afresh for each opening, so each gets a new form.
+  const [writingHomework, setWritingHomework] = useState(false);
   const sharing = useCellValue(locOn);
   const subject = useCellValue(pickedSubject);
+  const router = useRouter();
   const name = shown.teacherName ?? '';
   const nameWidth = Math.max(0, width - 117);
 
@@ -141,11 +243,11 @@ function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: L
           <Picture address={shown.image} />
         </View>
       </View>
+      <ActionButton label="Student's boarding" onPress={() => router.push('/bus_boarder')} />
       {/* Their screens come later; until then these do nothing. */}
-      <ActionButton label="Student's boarding" />
-      <ActionButton label="Clock in / Clock out" />
-      <ActionButton label="Students Page" />
-      <ActionButton label={sharing ? '( live ) you are sharing loc..' : 'Not sharing bus location'} />
+      <ActionButton label="Clock in / Clock out" onPress={() => router.push('/teacher_attendance')} />
+      <ActionButton label="Students Page" onPress={() => router.push('/home_page')} />
+      <ActionButton label={sharing ? '( live ) you are sharing loc..' : 'Not sharing bus location'} onPress={onShare} />
       <View style={styles.divider} />
       <DropDown2
         name="subject"
@@ -158,11 +260,12 @@ function Dashboard({ teacher: shown, homework }: { teacher: Teacher; homework: L
       />
       <View style={styles.divider} />
       {subject ? (
-        <ActionButton label="Send home Work" />
+        <ActionButton label="Send home Work" onPress={() => setWritingHomework(true)} />
       ) : (
         <ActionButton label="pick a subject" onPress={() => showToast('warning', PICK_SUBJECT_WARNING)} />
       )}
       <HomeworkList load={homework} teacherId={shown.teacherId} />
+      {writingHomework ? <HomeWorkDialog teacher={shown} onClose={() => setWritingHomework(false)} /> : null}
     </ScrollView>
   );
 }
@@ -181,6 +284,10 @@ export function WelcomePage() {
   useEffect(() => {
     void locInt();
   }, []);
+
+  const [busSharing] = useState(() => new BusSharing(services));
+  // Log-out takes the dashboard away; its sharing goes with it.
+  useEffect(() => () => busSharing.stop(), [busSharing]);
 
   // Each change of a watched cell fetches the teacher and the homework again.
   const load = useBackendLoad(
@@ -225,7 +332,7 @@ export function WelcomePage() {
       );
       break;
     case 'ready':
-      content = <Dashboard teacher={load.value} homework={homework} />;
+      content = <Dashboard teacher={load.value} homework={homework} onShare={() => void busSharing.locationSharing()} />;
       break;
   }
 

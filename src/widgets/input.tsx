@@ -44,9 +44,11 @@ export interface MyInPutFieldUpdateProps {
   fillColor: ColorValue;
   /** Run in order when the form is validated; the first message is shown. */
   validators: readonly Validator[];
+  /** Lets the text hold line breaks (a homework question); one line otherwise. */
+  multiline?: boolean;
 }
 
-export function MyInPutFieldUpdate({ name, label, fillColor, validators }: MyInPutFieldUpdateProps) {
+export function MyInPutFieldUpdate({ name, label, fillColor, validators, multiline = false }: MyInPutFieldUpdateProps) {
   const form = useEnclosingForm();
   // Screens build new validator lists on every render; always check with the latest.
   const latestValidators = useRef(validators);
@@ -92,7 +94,7 @@ export function MyInPutFieldUpdate({ name, label, fillColor, validators }: MyInP
               onBlur();
             }}
             keyboardType="default"
-            multiline={false}
+            multiline={multiline}
             secureTextEntry={false}
             editable
             underlineColorAndroid="transparent"

@@ -1,2 +1,0 @@
-// The homework form.
-export { count, work } from '../constants/cells/home_work';
