@@ -3,6 +3,9 @@
 const { watchPlugins, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
 module.exports = {
+  // A suite's first render on a cold cache, with every core busy, can take
+  // several seconds; a hung test still fails, after half a minute.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',

@@ -71,11 +71,10 @@ const show = (t: Timing) => `median ${t.median.toFixed(1)} ms (min ${t.min.toFix
 function heldHeap(makeReply: () => string, read: (text: string) => unknown): number | undefined {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) return undefined;
-  let text: string | undefined = makeReply();
   gc();
   const before = process.memoryUsage().heapUsed;
-  const kept = read(text);
-  text = undefined;
+  // The reply lives only inside this call.
+  const kept = read(makeReply());
   gc();
   gc();
   const held = process.memoryUsage().heapUsed - before;
