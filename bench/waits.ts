@@ -4,7 +4,6 @@
 // another (counted at the proxy) times the round-trip time.
 // Run: npm run bench:waits   (BENCH_RTT_MS sets the round trip, 150 by default)
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
 
