@@ -65,6 +65,33 @@ function measure(run: () => unknown, rounds: number): Timing {
   return { median: times[Math.floor(times.length / 2)], min: times[0], max: times[times.length - 1] };
 }
 
+/** Both run in turns, so a busy moment of the machine slows both: the ratio is taken per turn. */
+function compare(floor: () => unknown, run: () => unknown, rounds: number): { floor: Timing; run: Timing; ratio: number } {
+  for (let i = 0; i < 3; i++) {
+    floor();
+    run();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = performance.now();
+    floor();
+    const f = performance.now() - start;
+    start = performance.now();
+    run();
+    const r = performance.now() - start;
+    a.push(f);
+    b.push(r);
+    ratios.push(r / f);
+  }
+  const timing = (xs: number[]): Timing => {
+    const sorted = [...xs].sort((x, y) => x - y);
+    return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
+  };
+  return { floor: timing(a), run: timing(b), ratio: timing(ratios).median };
+}
+
 const show = (t: Timing) => `median ${t.median.toFixed(1)} ms (min ${t.min.toFixed(1)}, max ${t.max.toFixed(1)})`;
 
 // Heap a parsed value holds once the reply itself is gone (needs --expose-gc).
@@ -107,19 +134,17 @@ async function main() {
   console.log(`reply: ${docs.length} student documents, ${(reply.length / 1024 / 1024).toFixed(2)} MiB, ${keys} keys each`);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 
-  const floor = measure(() => JSON.parse(reply), rounds);
-  const fast = measure(() => parseJson(reply), rounds);
+  const read = compare(() => JSON.parse(reply), () => parseJson(reply), rounds);
   const reference = measure(() => parseJsonReference(reply), Math.max(5, Math.floor(rounds / 3)));
-  console.log(`JSON.parse                     ${show(floor)}`);
-  console.log(`parseJson                      ${show(fast)}  = ${(fast.median / floor.median).toFixed(2)} x JSON.parse`);
-  console.log(`parseJsonReference (by hand)   ${show(reference)}  = ${(reference.median / floor.median).toFixed(2)} x JSON.parse`);
+  console.log(`JSON.parse                     ${show(read.floor)}`);
+  console.log(`parseJson                      ${show(read.run)}  = ${read.ratio.toFixed(2)} x JSON.parse (median of turns)`);
+  console.log(`parseJsonReference (by hand)   ${show(reference)}  = ${(reference.median / read.floor.median).toFixed(2)} x JSON.parse`);
 
   const parsed = parseJson(reply);
   const plain = JSON.parse(reply);
-  const writeFloor = measure(() => JSON.stringify(plain), rounds);
-  const write = measure(() => stringifyJson(parsed), rounds);
-  console.log(`JSON.stringify                 ${show(writeFloor)}`);
-  console.log(`stringifyJson                  ${show(write)}  = ${(write.median / writeFloor.median).toFixed(2)} x JSON.stringify`);
+  const write = compare(() => JSON.stringify(plain), () => stringifyJson(parsed), rounds);
+  console.log(`JSON.stringify                 ${show(write.floor)}`);
+  console.log(`stringifyJson                  ${show(write.run)}  = ${write.ratio.toFixed(2)} x JSON.stringify (median of turns)`);
 
   const copy = () => reply.split('').join('');
   const heapFloor = heldHeap(copy, (t) => JSON.parse(t));

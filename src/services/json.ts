@@ -218,7 +218,7 @@ export function parseJsonReference(text: string): JsonValue {
 const MARK = '\\u0001';
 const REAL_TOKEN = /([:,[][ \t\n\r]*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))(?=[ \t\n\r]*[,}\]])/g;
 // A string of the text starting with that character would be taken for a mark.
-const ESCAPED_MARK = /\\u0001/;
+const ESCAPED_MARK = '\\u0001';
 const TOP_LEVEL_NUMBER = /^[ \t\n\r]*[-0-9]/;
 // Exponents are rare in stored documents; without one, the reals are found
 // from their decimal points, which is much quicker than the pattern above.
@@ -260,6 +260,10 @@ function markDecimals(text: string): string {
 
 class TooDeep extends Error {}
 
+// The quickest walk of an object differs by engine: for-in on V8 (it has a
+// cached fast path), the key list on Hermes (the phone's).
+const KEYS_FIRST = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal !== 'undefined';
+
 const markedReal = (text: string) => new Real(Number(text.slice(1)));
 
 // Turns marks into reals and too-large integers into reals, in place, as the
@@ -281,7 +285,14 @@ function revive(container: object, depth: number): void {
     return;
   }
   const obj = container as Record<string, unknown>;
-  // for-in over an object JSON.parse made is the runtime's fastest walk of it.
+  if (KEYS_FIRST) {
+    const keys = Object.keys(obj);
+    if (keys.length > 0 && depth >= MAX_DEPTH) throw new TooDeep();
+    for (let i = 0; i < keys.length; i++) reviveMember(obj, keys[i], depth);
+    return;
+  }
+  // Written out here rather than through reviveMember: V8 loads obj[key] fast
+  // only inside the for-in's own function.
   for (const key in obj) {
     if (depth >= MAX_DEPTH) throw new TooDeep();
     const item = obj[key];
@@ -297,13 +308,26 @@ function revive(container: object, depth: number): void {
   }
 }
 
+function reviveMember(obj: Record<string, unknown>, key: string, depth: number): void {
+  const item = obj[key];
+  let replaced: Real | undefined;
+  if (typeof item === 'string') {
+    if (item.charCodeAt(0) === 1) replaced = markedReal(item);
+  } else if (typeof item === 'number') {
+    if (!Number.isSafeInteger(item)) replaced = new Real(item);
+  } else if (typeof item === 'object' && item !== null) {
+    revive(item, depth + 1);
+  }
+  if (replaced !== undefined && Object.prototype.hasOwnProperty.call(obj, key)) obj[key] = replaced;
+}
+
 /**
  * Parses one JSON text. Throws `JsonSyntaxError` on anything that is not JSON.
  * A number written with a fraction or an exponent reads as a `Real`, an
  * integer as a number (as a `Real` when too large to hold exactly).
  */
 export function parseJson(text: string): JsonValue {
-  if (TOP_LEVEL_NUMBER.test(text) || ESCAPED_MARK.test(text)) return parseJsonReference(text);
+  if (TOP_LEVEL_NUMBER.test(text) || text.includes(ESCAPED_MARK)) return parseJsonReference(text);
   let parsed: unknown;
   try {
     const marked = DIGIT_EXPONENT.test(text) ? text.replace(REAL_TOKEN, `$1"${MARK}$2"`) : markDecimals(text);
