@@ -47,8 +47,13 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+export interface BackendOptions {
+  /** Tests and benchmarks only: student documents the seed fills the school up to. */
+  seedStudents?: number;
+}
+
 /** Starts the stand-in backend on `port` with a new, seeded data file. */
-export async function startBackend(port: number): Promise<Backend> {
+export async function startBackend(port: number, options: BackendOptions = {}): Promise<Backend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'teachers-e2e-'));
   const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: ROOT,
@@ -59,6 +64,7 @@ export async function startBackend(port: number): Promise<Backend> {
       BACKEND_DATA: path.join(dataDir, 'backend.sqlite'),
       // Lets browser tests make chosen writes fail (POST /__test/faults); loopback only.
       BACKEND_FAULTS: '1',
+      ...(options.seedStudents === undefined ? {} : { BACKEND_SEED_STUDENTS: String(options.seedStudents) }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

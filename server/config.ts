@@ -24,6 +24,8 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Serves `/__test/faults`, which makes chosen writes fail; for tests on this machine only. */
   faults: boolean;
+  /** Tests and benchmarks only: the seed adds students until the school has this many; absent, the demo school alone. */
+  seedStudents?: number;
 }
 
 export class ConfigError extends Error {}
@@ -52,6 +54,19 @@ function faultsSetting(value: string | undefined, host: string): boolean {
     );
   }
   return true;
+}
+
+// A school's list answers at most 2000 documents; a little more lets a test look past that bound.
+const MAX_SEED_STUDENTS = 5000;
+
+function seedStudentsSetting(value: string | undefined): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0') return undefined;
+  const count = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(count >= 1 && count <= MAX_SEED_STUDENTS)) {
+    throw new ConfigError(`BACKEND_SEED_STUDENTS must be a whole number from 1 to ${MAX_SEED_STUDENTS} (0 or empty: off), got "${value}"`);
+  }
+  return count;
 }
 
 export function configFromEnv(env: Record<string, string | undefined>, cwd = process.cwd()): ServerConfig {
@@ -103,6 +118,7 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
     webHosts,
     publicUrl,
     faults: faultsSetting(env.BACKEND_FAULTS, host),
+    seedStudents: seedStudentsSetting(env.BACKEND_SEED_STUDENTS),
   };
 }
 

@@ -240,6 +240,9 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
     }
     // The one student document holding only the card code itself.
     create(ids.studentsCollection, `OB24${pad(n + 1)}`, { uid: `OB24${pad(n + 1)}` });
+    if (config.seedStudents !== undefined) {
+      extraStudents(config.seedStudents - (n + 1), (id, data) => create(ids.studentsCollection, id, data), picture, days);
+    }
 
     const question = (quest: string, correct: string, wrong: string[]) =>
       stringifyJson({ quest, correct, wrong1: wrong[0], wrong2: wrong[1], wrong3: wrong[2] });
@@ -269,6 +272,60 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
       teacher_name: kgTeacher.name,
     });
   });
+}
+
+/** Every class of the school, for the students a test-only seed size adds. */
+export const ALL_CLASSES = [
+  'Nursery_1', 'Nursery_2', 'KG_1', 'KG_2',
+  'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6',
+  'JHS_1', 'JHS_2', 'JHS_3',
+];
+
+/**
+ * `count` more students (none when it is not positive), spread over every class in turn, each
+ * with the keys a real document has and a few weeks of arrivals. A sequence of its own, so the
+ * demo school stays the same with or without them.
+ */
+function extraStudents(
+  count: number,
+  create: (id: string, data: JsonObject) => void,
+  picture: (id: string) => string,
+  days: Date[],
+): void {
+  const rng = randomSource(2000);
+  for (let k = 1; k <= count; k++) {
+    const id = `OB3${pad(k, 4)}`;
+    const male = rng.chance(0.5);
+    const surname = rng.pick(SURNAMES);
+    const arrivals = days
+      .slice(0, 2 + (k % 10))
+      .reverse()
+      .map((day) => localDateTimeText(atTime(day, 7, rng.int(0, 55), rng.int(0, 59), rng.int(0, 999)), rng.int(1, 999)));
+    create(id, {
+      uid: id,
+      student_name: `${rng.pick(male ? BOYS : GIRLS)} ${surname}`,
+      transport_type: TRANSPORT_TYPES[k % 3],
+      gender: male ? 'Male' : 'Female',
+      class: ALL_CLASSES[(k - 1) % ALL_CLASSES.length],
+      mother_name: `${rng.pick(GIRLS)} ${rng.pick(SURNAMES)}`,
+      father_name: `${rng.pick(BOYS)} ${surname}`,
+      mother_number: phone(rng),
+      father_number: phone(rng),
+      location: rng.pick(PLACES),
+      image: picture(id),
+      rating: rng.int(0, 10),
+      fees_paid: new Real(rng.int(0, 2000) / 4),
+      parent_id: `P${pad(1000 + k, 5)}`,
+      role: 'student',
+      admissionDate: `${2019 + (k % 5)}-09-01`,
+      birthday: `${2008 + (k % 12)}-${pad(1 + (k % 12))}-${pad(1 + (k % 27))}`,
+      isChecked: false,
+      time_in: arrivals[arrivals.length - 1],
+      feeding_fee_date: arrivals[arrivals.length - 1],
+      time_in_list: arrivals,
+      attendance: arrivals.length,
+    });
+  }
 }
 
 function scores(

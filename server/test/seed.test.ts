@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { Student } from '../../src/model/student_model';
+import { parseJson, type JsonObject } from '../../src/services/json';
 import { resetDemoSchool } from '../app';
+import { ConfigError, configFromEnv } from '../config';
+import { ALL_CLASSES } from '../seed';
 import { documentsPath, listPath, startTestBackend, type TestBackend } from './helpers';
 
 type Doc = Record<string, any>;
@@ -154,5 +158,46 @@ describe('the demo school', () => {
     resetDemoSchool(t.backend.store, t.backend.service, t.backend.config, t.base);
     assert.deepEqual((await all('students')).map((s) => [s.$id, s.student_name, s.class]), before);
     assert.equal((await t.request('GET', documentsPath('settings', 'fees'))).json.walker, '5');
+  });
+});
+
+describe('a test-only seed size', () => {
+  test('off by default; a whole number from 1 to 5000; anything else is refused naming the setting', () => {
+    assert.equal(configFromEnv({}).seedStudents, undefined);
+    assert.equal(configFromEnv({ BACKEND_SEED_STUDENTS: '0' }).seedStudents, undefined);
+    assert.equal(configFromEnv({ BACKEND_SEED_STUDENTS: ' 2000 ' }).seedStudents, 2000);
+    for (const value of ['-1', '2.5', 'many', '5001', '1e3']) {
+      assert.throws(
+        () => configFromEnv({ BACKEND_SEED_STUDENTS: value }),
+        (e: unknown) => e instanceof ConfigError && e.message.includes('BACKEND_SEED_STUDENTS') && e.message.includes(`"${value}"`),
+        value,
+      );
+    }
+  });
+
+  test('2000 student documents: the demo school first, unchanged, then students of every class that the app decodes', async () => {
+    const demo = await startTestBackend({ seed: true });
+    const big = await startTestBackend({ seed: true, env: { BACKEND_SEED_STUDENTS: '2000' } });
+    try {
+      const list = async (t: TestBackend) => (await t.request('GET', listPath('students', [{ method: 'limit', values: [5000] }]))).json;
+      const [small, large] = [await list(demo), await list(big)];
+      assert.equal(large.total, 2000);
+      assert.equal(large.documents.length, 2000);
+      const brief = (s: Doc) => [s.$id, s.student_name, s.class, s.time_in];
+      assert.deepEqual(large.documents.slice(0, small.total).map(brief), small.documents.map(brief));
+
+      const extra: Doc[] = large.documents.slice(small.total);
+      assert.deepEqual(new Set(extra.map((s) => s.class)), new Set(ALL_CLASSES));
+      const raw = (await big.request('GET', listPath('students', [{ method: 'limit', values: [5000] }]))).text;
+      const documents = (parseJson(raw) as { documents: JsonObject[] }).documents;
+      for (const doc of documents.slice(small.total)) {
+        const student = Student.fromJson(doc);
+        assert.equal(student.uid, doc.$id);
+        assert.ok(student.timeInList.length >= 2, student.uid);
+      }
+    } finally {
+      await demo.close();
+      await big.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   isSameDay,
   isSameMonth,
   longDate,
+  monthShortName,
   parseLenient,
   parseStrict,
   timeFormat,
@@ -179,6 +180,7 @@ describe('named formatters', () => {
     ['dateFormatCompare', dateFormatCompare, 'September - 2024', 'September - 2024'],
     ['dateFormaDay', dateFormaDay, 'Thursday', 'Thursday'],
     ['longDate', longDate, 'September 5, 2024', 'September 5, 2024'],
+    ['monthShortName', monthShortName, 'Sep', 'Sep'],
   ])('%s', (_name, formatter, morningText, eveningText) => {
     for (const d of morning) expect(formatter(d)).toBe(morningText);
     for (const d of evening) expect(formatter(d)).toBe(eveningText);

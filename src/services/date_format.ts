@@ -385,6 +385,11 @@ export function dateFormaDay(d: DateTime): string {
   return formatOwn(d, 'EEEE');
 }
 
+/** The short month name, e.g. Sep; the month picker's buttons. */
+export function monthShortName(d: DateTime): string {
+  return formatOwn(d, 'MMM');
+}
+
 /** The en-US long date of skeleton "yMMMMd", e.g. September 5, 2024. */
 export function longDate(d: DateTime): string {
   return formatOwn(d, 'MMMM d, y');

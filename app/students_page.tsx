@@ -1,0 +1,1 @@
+export { StudentsPage as default } from '../src/screens/students_page';

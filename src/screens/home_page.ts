@@ -1,2 +1,0 @@
-// The student list.
-export { selectedsStudentNameProvider } from '../constants/cells/home_page';

@@ -1,0 +1,202 @@
+// The student list "Students": the students of the logged-in teacher's class.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DocumentList } from '../constants/appwrite_services';
+import { selectedsStudentNameProvider } from '../constants/cells/home_page';
+import { code } from '../constants/cells/qr_code_scanner';
+import { studentdate } from '../constants/cells/students_page';
+import { teacher } from '../constants/cells/welcome_page';
+import { studentsCollection } from '../constants/collections';
+import { selectedsStudentIdProvider, useCellValue, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
+import { Student } from '../model/student_model';
+import { listAll, useBackendLoad, useScreenServices } from '../services/backend_load';
+import { dprint, errorText } from '../services/d_print';
+import { DateTime, longDate } from '../services/date_format';
+import { numberText } from '../services/number_text';
+import { TopBar } from '../widgets/top_bar';
+
+export { selectedsStudentNameProvider } from '../constants/cells/home_page';
+
+export const TITLE = 'Students';
+export const DATA_ERRORS_TEXT = 'Data has errors';
+export const DOT_GREEN = '#4CAF50';
+export const DOT_RED = '#F44336';
+
+/**
+ * One document of the list: its decoded student, or the decoding message. For
+ * a document that did not decode, `classs` is the class the decoder would
+ * have given it, or undefined when the class itself is unreadable.
+ */
+export type StudentRow =
+  | { key: string; student: Student }
+  | { key: string; message: string; classs: string | undefined };
+
+/** Decodes every document once, in the backend's order; one bad document spoils only its own row. */
+export function decodeRows(list: DocumentList): StudentRow[] {
+  return list.documents.map((doc, index) => {
+    const key = typeof doc.$id === 'string' ? doc.$id : `#${index}`;
+    try {
+      return { key, student: Student.fromJson(doc) };
+    } catch (error) {
+      const given = doc.class;
+      const classs = typeof given === 'string' ? given : given === undefined || given === null ? 'no class' : undefined;
+      return { key, message: errorText(error), classs };
+    }
+  });
+}
+
+/**
+ * The rows of one class (exact equality). A document that did not decode is
+ * kept unless it plainly belongs to another class. No class, no rows.
+ */
+export function rowsOfClass(rows: readonly StudentRow[], classs: string | undefined): StudentRow[] {
+  if (classs === undefined) return [];
+  return rows.filter((row) => ('student' in row ? row.student.studentClass === classs : row.classs === undefined || row.classs === classs));
+}
+
+/** Whether the student's last arrival is today: the "yMMMMd" texts of both, today by the phone's clock. */
+export function arrivedToday(student: Student, now: DateTime = DateTime.now()): boolean {
+  return longDate(student.timeIn) === longDate(now);
+}
+
+export function feesLine(student: Student): string {
+  return `fees to pay GHS ${numberText(student.feesPaid)}`;
+}
+
+function Avatar({ address }: { address: string }) {
+  // A picture that cannot be had leaves the circle blank.
+  const [failed, setFailed] = useState<string>();
+  return (
+    <View style={styles.avatar}>
+      {address !== failed ? (
+        <Image source={{ uri: address }} style={styles.avatar} onError={() => setFailed(address)} testID="student-avatar" />
+      ) : null}
+    </View>
+  );
+}
+
+function StudentListRow({ student, onPress }: { student: Student; onPress: () => void }) {
+  const today = arrivedToday(student);
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.row} testID="student-row">
+      <Avatar address={student.image} />
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1} testID="student-name">
+          {student.studentName}
+        </Text>
+        <Text style={styles.fees} testID="student-fees">
+          {feesLine(student)}
+        </Text>
+      </View>
+      <View
+        style={[styles.dot, { backgroundColor: today ? DOT_GREEN : DOT_RED }]}
+        accessibilityLabel={today ? 'Arrived today' : 'Not arrived today'}
+        testID="arrival-dot"
+      />
+    </Pressable>
+  );
+}
+
+function Waiting({ message }: { message?: string }) {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading students" />
+      {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
+    </View>
+  );
+}
+
+export function HomePage() {
+  const router = useRouter();
+  const services = useScreenServices();
+  const shownTeacher = useCellValue(teacher);
+
+  useEffect(() => dprint('Student list opened'), []);
+
+  // A new request whenever the teacher changes; each answer is decoded once.
+  const load = useBackendLoad(services, { request: listAll(studentsCollection), decode: decodeRows }, [shownTeacher]);
+  const classs = shownTeacher?.classs;
+  const rows = useMemo(() => (load.state === 'ready' ? rowsOfClass(load.value, classs) : []), [load, classs]);
+
+  const open = (student: Student) => {
+    writeCell(selectedsStudentNameProvider, student.studentName);
+    writeCell(selectedsStudentIdProvider, student.uid);
+    writeCell(studentdate, undefined);
+    router.push('/students_page');
+  };
+
+  const logOut = async () => {
+    await services().logout();
+    writeCell(code, false);
+  };
+
+  // Opened at its own address (a reload on the web) there is nothing beneath.
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  let body;
+  if (load.state === 'failed') body = <Waiting message={DATA_ERRORS_TEXT} />;
+  // No list, or no teacher yet to choose the class by (the dashboard publishes it a little later).
+  else if (load.state !== 'ready' || shownTeacher === undefined) body = <Waiting />;
+  else {
+    body = (
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={({ item }) =>
+          'student' in item ? (
+            <StudentListRow student={item.student} onPress={() => open(item.student)} />
+          ) : (
+            <Text style={styles.broken} numberOfLines={1} testID="student-row-error">
+              {item.message}
+            </Text>
+          )
+        }
+        testID="student-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title={TITLE}
+        left={
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
+            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          </Pressable>
+        }
+        right={
+          <View style={styles.back}>
+            <Pressable accessibilityRole="button" onPress={() => void logOut()} style={styles.logOut}>
+              <Text style={styles.logOutText} numberOfLines={1}>
+                Log out!
+              </Text>
+            </Pressable>
+          </View>
+        }
+      />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // Wider than the bar's side slot: it reaches left from 25 units before the bar's right end.
+  logOut: { position: 'absolute', top: 0, bottom: 0, right: 17, width: 80, justifyContent: 'center' },
+  logOutText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', textAlign: 'right' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  message: { fontSize: 16, textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16, paddingVertical: 8, gap: 16 },
+  avatar: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden', backgroundColor: colors.surfaceVariant },
+  texts: { flex: 1 },
+  name: { fontWeight: 'bold', fontSize: 16, color: colors.onSurface },
+  fees: { fontSize: 14, color: colors.onSurfaceVariant },
+  dot: { width: 30, height: 30, borderRadius: 15 },
+  broken: { paddingHorizontal: 16, paddingVertical: 12, color: colors.error, fontSize: 14 },
+});

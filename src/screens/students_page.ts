@@ -1,2 +1,0 @@
-// The student page.
-export { isLoaden, studentdate } from '../constants/cells/students_page';

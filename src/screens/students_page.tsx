@@ -1,0 +1,254 @@
+// One student's page: the top bar with the student's name, the tabs "Home",
+// "Score" and "Attendance", and the Home tab itself.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+
+import { selectedsStudentNameProvider } from '../constants/cells/home_page';
+import { isLoaden, studentdate } from '../constants/cells/students_page';
+import { studentsCollection } from '../constants/collections';
+import { readCell, selectedsStudentIdProvider, useCellValue, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
+import { Student } from '../model/student_model';
+import { getOne, useBackendLoad, useScreenServices } from '../services/backend_load';
+import { capitalCase } from '../services/capital_case';
+import { DateTime, isSameDay } from '../services/date_format';
+import { numberText } from '../services/number_text';
+import { MyBotton } from '../widgets/button';
+import { FitText } from '../widgets/fit_text';
+import { useMyForm, type MyFormHandle } from '../widgets/form';
+import { LoadingOverlay } from '../widgets/loading_overlay';
+import { useScreenSize } from '../widgets/phone_column';
+import { StarRating } from '../widgets/star_rating';
+import { TopBar } from '../widgets/top_bar';
+import { AttendanceTabPage } from './student_page_elements/attendance_tab_page';
+import { formKeyFor, scoreFormFor, type FormKeyName, type ScoreFormName, type ScoreKind } from './student_page_elements/score_form_choice';
+import { ScoreFormDialog } from './student_page_elements/score_form_dialog';
+import { ScoreTabPage } from './student_page_elements/score_tab_page';
+
+export { isLoaden, studentdate } from '../constants/cells/students_page';
+
+/** The tabs read the student this long after the Home tab has shown it. */
+export const STUDENT_PUBLISH_DELAY_MS = 1000;
+
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+
+const ROUTES = [
+  { key: 'home', title: 'Home' },
+  { key: 'score', title: 'Score' },
+  { key: 'attendance', title: 'Attendance' },
+];
+
+/** The eight value / label entries of the Home tab, in order; today by the phone's clock. */
+export function homeEntries(student: Student, now: DateTime = DateTime.now()): [string, string][] {
+  return [
+    [`GHS ${numberText(student.feesPaid)}`, 'Fees'],
+    [isSameDay(student.feedingFeeDate, now) ? 'Paid' : 'Not Paid', 'Feeding fee'],
+    [student.motherName, "Mother's Name"],
+    [student.motherNumber, "Mother's Number"],
+    [student.fatherName, "Father's Name"],
+    [student.fatherNumber, "Father's Number"],
+    [student.location, 'Location'],
+    [student.studentClass, 'Class'],
+  ];
+}
+
+/** A green glow that swells and fades around the picture, for as long as it is shown. */
+function Glow() {
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: 1200, useNativeDriver: Platform.OS !== 'web' }),
+        Animated.timing(pulse, { toValue: 0, duration: 1200, useNativeDriver: Platform.OS !== 'web' }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.14] });
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.55, 0.15] });
+  return <Animated.View style={[styles.glow, { opacity, transform: [{ scale }] }]} testID="picture-glow" />;
+}
+
+function Portrait({ student, now }: { student: Student; now: DateTime }) {
+  const [failed, setFailed] = useState<string>();
+  const today = isSameDay(student.timeIn, now);
+  return (
+    <View style={styles.portrait}>
+      <Glow />
+      <View style={styles.raised}>
+        {student.image !== failed ? (
+          <Image source={{ uri: student.image }} style={styles.picture} onError={() => setFailed(student.image)} testID="student-picture" />
+        ) : null}
+      </View>
+      <View
+        style={[styles.status, { backgroundColor: today ? GREEN : RED }]}
+        accessibilityLabel={today ? 'Arrived today' : 'Not arrived today'}
+        testID="status-dot"
+      />
+    </View>
+  );
+}
+
+interface HomeTabProps {
+  student: Student;
+  onScore: (kind: ScoreKind) => void;
+}
+
+function HomeTab({ student, onScore }: HomeTabProps) {
+  const { width } = useScreenSize();
+  const now = DateTime.now();
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="home-tab">
+      <View style={{ height: 55 }} />
+      <Portrait student={student} now={now} />
+      <View style={{ height: 35 }} />
+      <FitText fontSize={35} minFontSize={12} width={width - 10} style={styles.name} testID="student-page-name">
+        {capitalCase(student.studentName)}
+      </FitText>
+      <StarRating rating={student.rating} />
+      <View style={[styles.divider, { width }]} />
+      <View style={[styles.buttons, { width }]}>
+        {(['class', 'exams'] as const).map((kind) => (
+          <Pressable key={kind} accessibilityRole="button" onPress={() => onScore(kind)} style={{ width: width / 2 }}>
+            <MyBotton label={kind === 'class' ? 'Class Score' : 'Exams Score'} width={width / 2 - 16} />
+          </Pressable>
+        ))}
+      </View>
+      <View style={[styles.divider, { width }]} />
+      <View style={{ height: 35 }} />
+      {homeEntries(student, now).map(([value, label]) => (
+        <View key={label} style={styles.entry} testID="home-entry">
+          <Text style={styles.value} testID="entry-value">
+            {value}
+          </Text>
+          <Text style={styles.label}>{label}</Text>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function Waiting() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading student" />
+    </View>
+  );
+}
+
+export function StudentsPage() {
+  const router = useRouter();
+  const title = useCellValue(selectedsStudentNameProvider);
+  const loading = useCellValue(isLoaden);
+  const services = useScreenServices();
+  const { width } = useScreenSize();
+  const [index, setIndex] = useState(0);
+  const forms: Record<FormKeyName, MyFormHandle> = { primary: useMyForm(), other: useMyForm() };
+  const [dialog, setDialog] = useState<ScoreFormName>();
+
+  // Again whenever a score save raises or lowers the flag; the newest answer is shown.
+  const load = useBackendLoad(
+    services,
+    { request: getOne(studentsCollection, () => readCell(selectedsStudentIdProvider)), decode: Student.fromJson },
+    [loading],
+  );
+
+  // Every shown student is handed to the other tabs a second later; none after the page has closed.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+  useEffect(() => {
+    if (load.state !== 'ready') return;
+    const shown = load.value;
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      writeCell(studentdate, shown);
+    }, STUDENT_PUBLISH_DELAY_MS);
+    timers.current.add(timer);
+  }, [load]);
+
+  const student = load.state === 'ready' ? load.value : undefined;
+  const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) => {
+    switch (route.key) {
+      case 'home':
+        return student ? <HomeTab student={student} onScore={(kind) => setDialog(scoreFormFor(student.studentClass, kind))} /> : <Waiting />;
+      case 'score':
+        return <ScoreTabPage />;
+      default:
+        return <AttendanceTabPage />;
+    }
+  };
+
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  return (
+    <LoadingOverlay visible={loading}>
+      <View style={styles.page}>
+        <TopBar
+          title={title}
+          left={
+            <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
+              <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+            </Pressable>
+          }
+        />
+        <TabView
+          navigationState={{ index, routes: ROUTES }}
+          onIndexChange={setIndex}
+          renderScene={renderScene}
+          initialLayout={{ width }}
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              style={styles.tabBar}
+              indicatorStyle={styles.indicator}
+              activeColor="#FFFFFF"
+              inactiveColor="#FFFFFF"
+            />
+          )}
+        />
+      </View>
+      {dialog && student ? (
+        <ScoreFormDialog form={dialog} student={student} formKey={forms[formKeyFor(dialog)]} onClose={() => setDialog(undefined)} />
+      ) : null}
+    </LoadingOverlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tabBar: { backgroundColor: colors.primary },
+  indicator: { backgroundColor: '#FFFFFF' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', paddingBottom: 32 },
+  portrait: { width: 170, height: 170 },
+  glow: { position: 'absolute', top: -12, left: -12, width: 194, height: 194, borderRadius: 97, backgroundColor: GREEN },
+  raised: {
+    width: 170,
+    height: 170,
+    borderRadius: 85,
+    overflow: 'hidden',
+    backgroundColor: colors.surfaceVariant,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  picture: { width: 170, height: 170 },
+  status: { position: 'absolute', right: 15, bottom: 0, width: 36, height: 36, borderRadius: 18, borderWidth: 3, borderColor: '#FFFFFF' },
+  name: { fontFamily: 'main1', color: '#000000', textAlign: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outlineVariant, marginVertical: 12 },
+  buttons: { flexDirection: 'row' },
+  entry: { alignItems: 'center', marginBottom: 18, paddingHorizontal: 16 },
+  value: { fontSize: 20, fontWeight: '600', color: colors.onSurface, textAlign: 'center' },
+  label: { fontSize: 14, color: colors.onSurfaceVariant },
+});
