@@ -1,10 +1,8 @@
 // The boarding and arrival scanner, pushed from the dashboard: one student
 // card after another, each handed to the decision tree in
 // `student_attendance` in the order the captures came.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { busLoaderbool } from '../constants/cells/student_attendance';
 import { useCellValue } from '../constants/providers';
@@ -24,7 +22,6 @@ export function BusBoarder() {
   const loading = useCellValue(busLoaderbool);
   const services = useScreenServices();
   const player = usePromptPlayer();
-  const router = useRouter();
   const [notifier] = useState(() => new NotificationService());
   const [queue] = useState(() => new ScanQueue((code) => onQRViewCreated(code, { services: services(), player, notifier })));
   const [controller, setController] = useState<ScannerController>();
@@ -40,18 +37,12 @@ export function BusBoarder() {
 
   // Only the first code of a capture counts.
   const onDetect = (codes: ScannedCode[]) => void queue.offer(codes[0]?.data);
-  // Opened at its own address (a reload on the web) there is no dashboard beneath.
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
   return (
     <View style={styles.page}>
       <TopBar
         title={TITLE}
-        left={
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
-            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
-          </Pressable>
-        }
+        back
       />
       <LoadingOverlay visible={loading} fadeMs={OVERLAY_FADE_MS}>
         {controller ? <CodeScanner controller={controller} onDetect={onDetect} onUpload={() => void scanPicture(onDetect)} /> : null}
@@ -62,5 +53,4 @@ export function BusBoarder() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,4 @@
 // The student list "Students": the students of the logged-in teacher's class.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -135,7 +134,6 @@ export function HomePage() {
   };
 
   // Opened at its own address (a reload on the web) there is nothing beneath.
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
   let body;
   if (load.state === 'failed') body = <Waiting message={DATA_ERRORS_TEXT} />;
@@ -164,19 +162,14 @@ export function HomePage() {
     <View style={styles.page}>
       <TopBar
         title={TITLE}
-        left={
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
-            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
-          </Pressable>
-        }
+        back
+        sideWidth={LOG_OUT_SLOT}
         right={
-          <View style={styles.back}>
-            <Pressable accessibilityRole="button" onPress={() => void logOut()} style={styles.logOut}>
-              <Text style={styles.logOutText} numberOfLines={1}>
-                Log out!
-              </Text>
-            </Pressable>
-          </View>
+          <Pressable accessibilityRole="button" onPress={() => void logOut()} style={styles.logOut}>
+            <Text style={styles.logOutText} numberOfLines={1}>
+              Log out!
+            </Text>
+          </Pressable>
         }
       />
       {body}
@@ -184,11 +177,13 @@ export function HomePage() {
   );
 }
 
+// Room for "Log out!" and the gap after it; the back control's side gets the same, so the title stays centred.
+const LOG_OUT_SLOT = 105;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  // Wider than the bar's side slot: it reaches left from 25 units before the bar's right end.
-  logOut: { position: 'absolute', top: 0, bottom: 0, right: 17, width: 80, justifyContent: 'center' },
+  // 25 units from the bar's right end, counting the bar's own 8 of padding.
+  logOut: { marginRight: 17, minHeight: 48, justifyContent: 'center' },
   logOutText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', textAlign: 'right' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   message: { fontSize: 16, textAlign: 'center' },

@@ -1,7 +1,7 @@
 // The homework form: one multiple-choice question at a time, each added to
 // `work`, then the whole set sent as one homework document. Shown in a dialog
 // from the dashboard; a new form for each opening.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppWiteServices } from '../constants/appwrite_services';
 import { pickedSubject } from '../constants/cells/drop_down';
@@ -9,15 +9,14 @@ import { count, work } from '../constants/cells/home_work';
 import { isLoaden } from '../constants/cells/students_page';
 import { homeworkCollection, homeworkId } from '../constants/collections';
 import { readCell, useCellValue, writeCell } from '../constants/providers';
-import { colors } from '../constants/theme';
 import type { Teacher } from '../model/teacher.model';
 import { DateTime } from '../services/date_format';
 import { errorText } from '../services/d_print';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { MyBotton } from '../widgets/button';
 import { MyForm, MyInPutFieldUpdate, required, useMyForm, type MyFormHandle } from '../widgets/input';
-import { useScreenSize } from '../widgets/phone_column';
-import { showToast, ToastHost } from '../widgets/toast';
+import { Dialog } from '../widgets/dialog';
+import { showToast } from '../widgets/toast';
 
 export { count, work } from '../constants/cells/home_work';
 
@@ -150,25 +149,14 @@ export interface HomeWorkDialogProps {
 
 /** The form in a dialog that closes on a tap outside it (or Back / Escape). */
 export function HomeWorkDialog({ teacher: shown, onClose }: HomeWorkDialogProps) {
-  const { width, height } = useScreenSize();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <View style={styles.screen}>
-        <Pressable accessibilityLabel="Close homework" style={styles.backdrop} onPress={onClose} testID="homework-backdrop" />
-        <View style={[styles.card, { maxWidth: width - 8, maxHeight: height - 48 }]} testID="homework-dialog">
-          <HomeWorkPage teacher={shown} onSent={onClose} />
-        </View>
-      </View>
-      {/* A dialog covers the app's own toasts (on Android it is a window above them). */}
-      <ToastHost />
-    </Modal>
+    <Dialog name="homework" closeLabel="Close homework" onClose={onClose}>
+      <HomeWorkPage teacher={shown} onSent={onClose} />
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  card: { borderRadius: 28, backgroundColor: colors.surfaceContainer, overflow: 'hidden' },
   form: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 4, gap: 4 },
   circle: {
     width: 56,

@@ -1,7 +1,5 @@
 // One student's page: the top bar with the student's name, the tabs "Home",
 // "Score" and "Attendance", and the Home tab itself.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -16,7 +14,7 @@ import { getOne, useBackendLoad, useScreenServices } from '../services/backend_l
 import { capitalCase } from '../services/capital_case';
 import { DateTime, isSameDay } from '../services/date_format';
 import { numberText } from '../services/number_text';
-import { MyBotton } from '../widgets/button';
+import { BUTTON_BLUE, MyBotton } from '../widgets/button';
 import { FitText } from '../widgets/fit_text';
 import { useMyForm, type MyFormHandle } from '../widgets/form';
 import { LoadingOverlay } from '../widgets/loading_overlay';
@@ -142,7 +140,6 @@ function Waiting() {
 }
 
 export function StudentsPage() {
-  const router = useRouter();
   const title = useCellValue(selectedsStudentNameProvider);
   const loading = useCellValue(isLoaden);
   const services = useScreenServices();
@@ -186,18 +183,13 @@ export function StudentsPage() {
     }
   };
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
-
   return (
     <LoadingOverlay visible={loading}>
       <View style={styles.page}>
         <TopBar
           title={title}
-          left={
-            <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
-              <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
-            </Pressable>
-          }
+          back
+          color={BUTTON_BLUE}
         />
         <TabView
           navigationState={{ index, routes: ROUTES }}
@@ -224,8 +216,7 @@ export function StudentsPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  tabBar: { backgroundColor: colors.primary },
+  tabBar: { backgroundColor: BUTTON_BLUE },
   indicator: { backgroundColor: '#FFFFFF' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', paddingBottom: 32 },

@@ -1,8 +1,6 @@
 // The clock-in screen, pushed from the dashboard: one tap records the start
 // of the working day and one its end, each only with a genuine fix near the
 // school and at the network time.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -234,7 +232,6 @@ export function TeachersAttendanceScanner() {
   const now = useCellValue(dateTimeNow);
   const services = useScreenServices();
   const player = usePromptPlayer();
-  const router = useRouter();
   const { width } = useScreenSize();
   const [notify] = useState(() => new NotificationService());
   const started = useRef(false);
@@ -271,9 +268,6 @@ export function TeachersAttendanceScanner() {
     });
   };
 
-  // Opened at its own address (a reload on the web) there is no dashboard beneath.
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
-
   let content;
   if (load.state === 'ready') {
     content = <Buttons teacher={load.value} now={now} width={Math.max(0, width - 117)} act={act} />;
@@ -296,11 +290,7 @@ export function TeachersAttendanceScanner() {
     <View style={styles.page}>
       <TopBar
         title=""
-        left={
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.back}>
-            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
-          </Pressable>
-        }
+        back
       />
       <LoadingOverlay visible={loading}>{content}</LoadingOverlay>
     </View>
@@ -309,7 +299,6 @@ export function TeachersAttendanceScanner() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 16, textAlign: 'center' },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },

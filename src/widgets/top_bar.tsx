@@ -1,19 +1,46 @@
-// The top bar every screen shows, in the Material 3 small app bar style.
+// The top bar every screen shows, in the Material 3 small app bar style, with
+// the back control of a pushed screen.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../constants/theme';
 
-export function TopBar({ title, left, right }: { title: string; left?: ReactNode; right?: ReactNode }) {
+export interface TopBarProps {
+  title: string;
+  /** A pushed screen's back control: pops it, or goes to the start when nothing is beneath (a reload on the web). */
+  back?: boolean;
+  right?: ReactNode;
+  /** Width of each side slot, so the title stays centred; wide enough for `right`. */
+  sideWidth?: number;
+  color?: ColorValue;
+}
+
+function BackControl() {
+  const router = useRouter();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+      style={styles.back}
+    >
+      <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+export function TopBar({ title, back = false, right, sideWidth = 48, color = colors.primary }: TopBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]} accessibilityRole="header">
-      <View style={styles.side}>{left}</View>
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: color }]} accessibilityRole="header">
+      <View style={[styles.side, { width: sideWidth }]}>{back ? <BackControl /> : null}</View>
       <Text style={styles.title} numberOfLines={1}>
         {title}
       </Text>
-      <View style={styles.side}>{right}</View>
+      <View style={[styles.side, styles.right, { width: sideWidth }]}>{right}</View>
     </View>
   );
 }
@@ -24,8 +51,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    backgroundColor: colors.primary,
   },
-  side: { width: 48, alignItems: 'center' },
+  side: { alignItems: 'flex-start' },
+  right: { alignItems: 'flex-end' },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '500', color: '#FFFFFF', textAlign: 'center' },
 });
