@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { ConfigPlugin } from 'expo/config-plugins';
 
 // The config loader transpiles only this file; tsx loads the shared TypeScript module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -23,7 +24,36 @@ function settingsOrExit() {
   }
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/**
+ * Permissions that the template and module defaults add and the app never uses: marked for
+ * removal, so the merged manifest drops them from the libraries' manifests too.
+ */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO', // the camera only reads codes; nothing is recorded
+  'android.permission.READ_EXTERNAL_STORAGE', // the gallery pick goes through the system picker
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW', // the template's, for a dev overlay
+  'android.permission.RECEIVE_BOOT_COMPLETED', // no notification is scheduled ahead
+  'android.permission.MODIFY_AUDIO_SETTINGS', // prompts play without changing the audio mode
+];
+
+/**
+ * Plain HTTP only for a backend reached over http:// (the stand-in on this machine or the
+ * LAN); an https:// deployment refuses it, so nothing the phone sends can go out unencrypted.
+ */
+const withCleartextRule: ConfigPlugin = (config) => {
+  // Loaded here, not at the top: the stand-in backend imports this file for the package id.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { withAndroidManifest } = require('expo/config-plugins') as typeof import('expo/config-plugins');
+  const endpoint = (config.extra?.settings as { backendEndpoint: string }).backendEndpoint;
+  return withAndroidManifest(config, (mod) => {
+    const application = mod.modResults.manifest.application?.[0];
+    if (application) application.$['android:usesCleartextTraffic'] = endpoint.startsWith('http://') ? 'true' : 'false';
+    return mod;
+  });
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => withCleartextRule({
   ...config,
   name: "Orlanby Taecher's App",
   slug: 'orlanby-teachers-app',
@@ -46,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'POST_NOTIFICATIONS',
       'VIBRATE',
     ],
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: {
     bundler: 'metro',

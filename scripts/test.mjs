@@ -40,23 +40,26 @@ if (existsSync(jestReport)) {
   failed++;
 }
 
-// The stand-in backend's suites, with node's own runner.
-const serverTests = path.join(root, 'server', 'test');
-if (existsSync(serverTests) && readdirSync(serverTests).some((f) => f.endsWith('.test.ts'))) {
+// The stand-in backend's suites and the scripts' suites (Android check, provisioning, import,
+// cards), with node's own runner.
+for (const [label, folder] of [['backend tests', 'server/test'], ['script tests', 'scripts/test']]) {
+  const dir = path.join(root, folder);
+  if (!existsSync(dir) || !readdirSync(dir).some((f) => f.endsWith('.test.ts'))) continue;
+  const tapFile = path.join(work, `${folder.replace('/', '-')}.tap`);
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${path.join(work, 'server.tap')}`,
-      ...readdirSync(serverTests).filter((f) => f.endsWith('.test.ts')).map((f) => path.join(serverTests, f))],
+      '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
+      ...readdirSync(dir).filter((f) => f.endsWith('.test.ts')).map((f) => path.join(dir, f))],
     { cwd: root, stdio: 'inherit' },
   );
-  console.log('\n=== backend tests (node) done ===');
-  const tap = existsSync(path.join(work, 'server.tap')) ? readFileSync(path.join(work, 'server.tap'), 'utf8') : '';
+  console.log(`\n=== ${label} (node) done ===`);
+  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
   const counts = tapCounts(tap, result.status);
   passed += counts.passed;
   failed += counts.failed;
   skipped += counts.skipped;
-  if (result.status !== 0) problems.push(`backend tests (exit ${result.status ?? result.signal})`);
+  if (result.status !== 0) problems.push(`${label} (exit ${result.status ?? result.signal})`);
 }
 
 // Browser tests need a Chromium; CI installs one, a newcomer may not have it.

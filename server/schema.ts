@@ -1,8 +1,10 @@
 // The collections of the school database and the type of every attribute, with the
-// structure check the database applies to each document it writes.
+// structure check the database applies to each document it writes. One schema for the
+// stand-in backend and for provisioning a real server, so the two cannot drift apart.
 
 import { isInteger, numberValue, type JsonObject, type JsonValue } from '../src/services/json';
 import type { DeploymentSettings } from '../src/constants/deployment';
+import { numberText } from '../src/services/number_text';
 import { ApiError } from './errors';
 
 /**
@@ -20,8 +22,14 @@ export interface Attribute {
   size: number;
 }
 
+/** What the app does with a collection's documents; the app signs nobody in, so anyone may. */
+export type Access = 'read' | 'create' | 'update';
+
 export interface Collection {
   id: string;
+  /** The name a real server shows for it. */
+  name: string;
+  access: Access[];
   attributes: Attribute[];
   byKey: Map<string, Attribute>;
 }
@@ -141,7 +149,19 @@ const TEACHER_ATTRIBUTES: Attribute[] = [
   float('salary'),
 ];
 
-const CLASS_FEE_KEYS = [
+/** The school's classes, youngest first, as stored in a student's "class" and a teacher's "classs". */
+export const SCHOOL_CLASSES = [
+  'Nursery_1', 'Nursery_2', 'KG_1', 'KG_2',
+  'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6',
+  'JHS_1', 'JHS_2', 'JHS_3',
+];
+
+/** Card codes: a student's begins "OB" but not "OBT", a member of staff's begins "OBT". */
+export const STUDENT_CARD_PREFIX = 'OB';
+export const STAFF_CARD_PREFIX = 'OBT';
+
+// One fee key per class, the class name followed by "_ff".
+export const CLASS_FEE_KEYS = [
   'KG_1_ff',
   'KG_2_ff',
   'Nursery_1_ff',
@@ -159,24 +179,50 @@ const CLASS_FEE_KEYS = [
 
 export const BOARDING_COPIED_KEYS = ['uid', 'time', 'name', 'class', 'image', 'time_in'];
 
-function attributeLists(ids: CollectionIds): [string, Attribute[]][] {
+const FEE_KEYS = ['walker', 'outside_kotoku', 'within_kotoku', ...CLASS_FEE_KEYS];
+const BUS_KEYS = ['latitude', 'longitude', 'altitude', 'speed', 'accuracy', 'heading'];
+
+interface CollectionPlan {
+  id: string;
+  name: string;
+  access: Access[];
+  attributes: Attribute[];
+}
+
+function collectionPlans(ids: CollectionIds): CollectionPlan[] {
   return [
-    [ids.studentsCollection, STUDENT_ATTRIBUTES],
-    [ids.teachersCollection, TEACHER_ATTRIBUTES],
-    [
-      ids.teacherAttendanceCollection,
-      ['name', 'classs', 'datetime_in', 'teacher_id', 'doc_uid', 'datetime_out'].map((k) => text(k)),
-    ],
-    [
-      ids.feedingFeesCollection,
-      [text('name'), text('classs'), text('date'), float('amount'), text('teacher'), text('time')],
-    ],
-    [ids.studentAttendanceCollection, ['name', 'classs', 'datetime', 'gender', 'uid', 'time'].map((k) => text(k))],
-    [ids.boardingCollection, [text('uid'), text('time'), text('name'), text('class'), text('image', URL_SIZE), text('time_in')]],
+    { id: ids.studentsCollection, name: 'Students', access: ['read', 'update'], attributes: STUDENT_ATTRIBUTES },
+    { id: ids.teachersCollection, name: 'Staff', access: ['read', 'update'], attributes: TEACHER_ATTRIBUTES },
+    {
+      id: ids.teacherAttendanceCollection,
+      name: 'Staff attendance',
+      access: ['create', 'update'],
+      attributes: ['name', 'classs', 'datetime_in', 'teacher_id', 'doc_uid', 'datetime_out'].map((k) => text(k)),
+    },
+    {
+      id: ids.feedingFeesCollection,
+      name: 'Feeding fees',
+      access: ['create'],
+      attributes: [text('name'), text('classs'), text('date'), float('amount'), text('teacher'), text('time')],
+    },
+    {
+      id: ids.studentAttendanceCollection,
+      name: 'Student attendance',
+      access: ['create'],
+      attributes: ['name', 'classs', 'datetime', 'gender', 'uid', 'time'].map((k) => text(k)),
+    },
+    {
+      id: ids.boardingCollection,
+      name: 'Boarding',
+      access: ['create'],
+      attributes: [text('uid'), text('time'), text('name'), text('class'), text('image', URL_SIZE), text('time_in')],
+    },
     // The boarding record's copy, made by this server, that the boarding-out update completes.
-    [
-      ids.boardingOutCollection,
-      [
+    {
+      id: ids.boardingOutCollection,
+      name: 'Boarding out',
+      access: ['update'],
+      attributes: [
         text('uid'),
         text('time'),
         text('name'),
@@ -185,15 +231,24 @@ function attributeLists(ids: CollectionIds): [string, Attribute[]][] {
         text('time_in'),
         text('time_out'),
       ],
-    ],
-    [ids.settingsCollection, ['walker', 'outside_kotoku', 'within_kotoku', ...CLASS_FEE_KEYS].map((k) => text(k))],
-    [
-      ids.busLocationCollection,
-      [boolean('isMock'), ...['latitude', 'longitude', 'altitude', 'speed', 'accuracy', 'heading'].map((k) => text(k))],
-    ],
-    [
-      ids.homeworkCollection,
-      [
+    },
+    {
+      id: ids.settingsCollection,
+      name: 'Settings',
+      access: ['read'],
+      attributes: FEE_KEYS.map((k) => text(k)),
+    },
+    {
+      id: ids.busLocationCollection,
+      name: 'Bus location',
+      access: ['update'],
+      attributes: [boolean('isMock'), ...BUS_KEYS.map((k) => text(k))],
+    },
+    {
+      id: ids.homeworkCollection,
+      name: 'Homework',
+      access: ['create', 'read'],
+      attributes: [
         text('ID'),
         texts('question', QUESTION_SIZE),
         text('class'),
@@ -203,7 +258,7 @@ function attributeLists(ids: CollectionIds): [string, Attribute[]][] {
         text('teacher_name'),
         texts('completed'),
       ],
-    ],
+    },
   ];
 }
 
@@ -211,11 +266,84 @@ export type Schema = Map<string, Collection>;
 
 export function buildSchema(ids: CollectionIds): Schema {
   const schema: Schema = new Map();
-  for (const [id, attributes] of attributeLists(ids)) {
+  for (const { id, name, access, attributes } of collectionPlans(ids)) {
     if (schema.has(id)) throw new Error(`Two collections share the identifier "${id}"`);
-    schema.set(id, { id, attributes, byKey: new Map(attributes.map((a) => [a.key, a])) });
+    schema.set(id, { id, name, access, attributes, byKey: new Map(attributes.map((a) => [a.key, a])) });
   }
   return schema;
+}
+
+/** An attribute as a real server holds it: one type per attribute, floats named "double". */
+export interface ServerAttribute {
+  key: string;
+  type: 'string' | 'integer' | 'double' | 'boolean';
+  array: boolean;
+  /** Strings only. */
+  size?: number;
+}
+
+export function serverAttribute(attribute: Attribute): ServerAttribute {
+  const { key, array } = attribute;
+  switch (attribute.type) {
+    case 'string':
+    // The app reads a number or a text holding one; a text attribute holds both forms.
+    case 'numberOrText':
+      return { key, type: 'string', array, size: attribute.size };
+    case 'integer':
+      return { key, type: 'integer', array };
+    case 'float':
+      return { key, type: 'double', array };
+    case 'boolean':
+      return { key, type: 'boolean', array };
+  }
+}
+
+/** The row-size ceiling of the real server's SQL tables, in bytes. */
+export const SERVER_ROW_LIMIT = 65535;
+
+/**
+ * Bytes a real server reserves per document row for these attributes (its MariaDB estimate:
+ * 4 bytes per character of a short text, 20 for an array or long text). Above the ceiling it
+ * refuses the next attribute halfway through provisioning.
+ */
+export function serverRowBytes(collection: Collection): number {
+  let total = 1067;
+  for (const a of collection.attributes.map(serverAttribute)) {
+    if (a.array) total += 20;
+    else if (a.type === 'string') total += a.size! > 16381 ? 20 : a.size! * 4 + (a.size! > 255 ? 2 : 1);
+    else total += a.type === 'boolean' ? 1 : 8;
+  }
+  return total;
+}
+
+/**
+ * The two fixed documents a new server starts with: no feeding fee until the school sets its
+ * own (a zero charge is visible and harmless; a made-up one is neither), and the bus at the
+ * school until it first shares its position.
+ */
+export function startingDocuments(
+  settings: Pick<DeploymentSettings, 'settingsCollection' | 'settingsDocumentId' | 'busLocationCollection' | 'busLocationDocumentId' | 'targetLat' | 'targetLong'>,
+): { collection: string; id: string; data: JsonObject }[] {
+  return [
+    {
+      collection: settings.settingsCollection,
+      id: settings.settingsDocumentId,
+      data: Object.fromEntries(FEE_KEYS.map((k) => [k, '0'])),
+    },
+    {
+      collection: settings.busLocationCollection,
+      id: settings.busLocationDocumentId,
+      data: {
+        isMock: false,
+        latitude: numberText(settings.targetLat),
+        longitude: numberText(settings.targetLong),
+        altitude: '0.0',
+        speed: '0.0',
+        accuracy: '0.0',
+        heading: '0.0',
+      },
+    },
+  ];
 }
 
 /** A short text that changes whenever a collection's attributes change (stored bodies follow it). */
@@ -277,20 +405,25 @@ function structureProblem(attribute: Attribute, value: JsonValue): string | null
 }
 
 /**
- * Checks the keys of `data` against the collection: unknown keys first, then types, in the
- * order the keys were given. Throws document_invalid_structure.
+ * What is wrong with `data` for the collection, as the database words it: unknown keys first,
+ * then types, in the order the keys were given; null when nothing is.
  */
-export function checkStructure(collection: Collection, data: JsonObject): void {
+export function documentProblem(collection: Collection, data: JsonObject): string | null {
   const keys = Object.keys(data);
   for (const key of keys) {
-    if (!collection.byKey.has(key)) {
-      throw new ApiError('document_invalid_structure', `Invalid document structure: Unknown attribute: "${key}"`);
-    }
+    if (!collection.byKey.has(key)) return `Unknown attribute: "${key}"`;
   }
   for (const key of keys) {
     const problem = structureProblem(collection.byKey.get(key)!, data[key]);
-    if (problem !== null) throw new ApiError('document_invalid_structure', `Invalid document structure: ${problem}`);
+    if (problem !== null) return problem;
   }
+  return null;
+}
+
+/** `documentProblem` as the database answers it: throws document_invalid_structure. */
+export function checkStructure(collection: Collection, data: JsonObject): void {
+  const problem = documentProblem(collection, data);
+  if (problem !== null) throw new ApiError('document_invalid_structure', `Invalid document structure: ${problem}`);
 }
 
 /**

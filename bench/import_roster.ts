@@ -1,0 +1,86 @@
+// How long `npm run import` takes for a school of 2000 students into the stand-in backend:
+// the whole command (node start-up included) for a first import (all created), the same file
+// again (all unchanged) and a file with every row changed (all updated). Fresh backend each run.
+// Run: npm run bench:import   (BENCH_RUNS sets the runs, 5 by default)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { freePort, startBackend } from '../e2e/harness';
+import { runScript } from '../scripts/test/run_script';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const STUDENTS = 2000;
+const CLASSES = ['Nursery_1', 'Nursery_2', 'KG_1', 'KG_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_1', 'JHS_2', 'JHS_3'];
+const NAMES = ['Ɛsi', 'Ɔdoom', 'Kwabena', 'Ayélé', 'Afúa', 'Kofi', 'Ama', 'Yaw'];
+
+function roster(variant: string): string {
+  const lines = ['student_code,name,class,gender,transport,mother_name,mother_number,father_name,father_number,location,fees_paid,rating,birthday,admission_date,parent_id'];
+  for (let i = 1; i <= STUDENTS; i++) {
+    const n = NAMES[i % NAMES.length];
+    lines.push(
+      [
+        `OB${String(i).padStart(6, '0')}`,
+        `${n} Mensah${variant}`,
+        CLASSES[i % CLASSES.length],
+        i % 2 ? 'Male' : 'Female',
+        ['walker', 'outside_kotoku', 'within_kotoku'][i % 3],
+        `Adwoa Mensah`,
+        `024${String(1000000 + i)}`,
+        `Kofi Mensah`,
+        `020${String(1000000 + i)}`,
+        'Kotoku',
+        `${(i % 900) + 100}.50`,
+        String(i % 6),
+        `20${10 + (i % 9)}-0${1 + (i % 9)}-1${i % 10}`,
+        '2022-09-05',
+        `P${i}`,
+      ].join(','),
+    );
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+async function timed(file: string, backendUrl: string): Promise<{ ms: number; summary: string }> {
+  const start = performance.now();
+  const run = await runScript('import-roster.ts', [file], { APP_BACKEND_ENDPOINT: `${backendUrl}/v1` });
+  const ms = performance.now() - start;
+  if (run.code !== 0) throw new Error(`import failed:\n${run.lines.join('\n')}`);
+  return { ms, summary: run.lines.at(-1) ?? '' };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-import-'));
+  const first = path.join(dir, 'students.csv');
+  const changed = path.join(dir, 'students-changed.csv');
+  writeFileSync(first, roster(''));
+  writeFileSync(changed, roster('-Ofori'));
+  const results: Record<string, number[]> = { created: [], unchanged: [], updated: [] };
+  try {
+    for (let r = 0; r < RUNS; r++) {
+      const backend = await startBackend(await freePort());
+      try {
+        for (const [label, file] of [['created', first], ['unchanged', first], ['updated', changed]] as const) {
+          const { ms, summary } = await timed(file, backend.url);
+          results[label].push(ms);
+          if (r === 0) console.log(`  ${label}: ${summary.replace(/ on http\S+:/, ':')}`);
+        }
+      } finally {
+        await backend.stop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`import of ${STUDENTS} students into the stand-in, whole command, ${RUNS} runs:`);
+  for (const [label, xs] of Object.entries(results)) {
+    console.log(`  all ${label}: median ${median(xs).toFixed(0)} ms, spread ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,75 @@
+// `npm run provision [-- --dry-run]`: sets up the database server the app's settings name
+// (APP_BACKEND_ENDPOINT, APP_PROJECT_ID, APP_DATABASE_ID, the collection and document ids) with
+// the database, its ten collections, every attribute and the two fixed documents, using the API
+// key in APPWRITE_API_KEY. A second run changes nothing; --dry-run sends nothing but reads.
+
+import { SettingError } from '../src/constants/deployment';
+import { buildSchema } from '../server/schema';
+import { failureLine, targetFromEnv, TargetError, type Target } from './backend_client';
+import { applyPlan, describeStep, readPlan, StepError } from './provisioning';
+
+async function main(): Promise<number> {
+  const dryRun = process.argv.includes('--dry-run');
+  const unknown = process.argv.slice(2).filter((a) => a !== '--dry-run');
+  if (unknown.length > 0) {
+    console.error(`provision: unknown argument ${unknown[0]} (usage: provision [--dry-run])`);
+    return 2;
+  }
+  let target: Target;
+  try {
+    target = targetFromEnv(process.env, 'always');
+  } catch (error) {
+    if (error instanceof TargetError || error instanceof SettingError) {
+      console.error(`provision: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  const { settings, endpoint, redact } = target;
+  const say = (line: string) => console.log(redact(line));
+  say(`provision: ${endpoint}, project ${settings.projectId}, database ${settings.databaseId}${dryRun ? ' (dry run)' : ''}`);
+
+  let plan;
+  try {
+    plan = await readPlan(target);
+  } catch (error) {
+    console.error(`provision: ${failureLine(target, error)}`);
+    return 1;
+  }
+  for (const note of plan.notes) say(`  note: ${note}`);
+  if (plan.conflicts.length > 0) {
+    console.error(
+      redact(`provision: nothing was changed: ${plan.conflicts.length} difference(s) the app cannot work with: ${plan.conflicts.join('; ')}`),
+    );
+    return 1;
+  }
+  if (plan.steps.length === 0 && plan.waitFor.length === 0) {
+    say(`provision: nothing to change: database ${settings.databaseId} has the app's ${buildSchema(settings).size} collections, their attributes and fixed documents`);
+    return 0;
+  }
+  if (dryRun) {
+    say(`provision: the plan, ${plan.steps.length} step(s):`);
+    for (const step of plan.steps) say(`  ${describeStep(step, settings.databaseId)}`);
+    if (plan.waitFor.length > 0) say(`  then wait until the attributes of ${plan.waitFor.join(', ')} are available`);
+    say('provision: dry run: nothing was sent but reads');
+    return 0;
+  }
+  try {
+    await applyPlan(target, plan, { log: say });
+  } catch (error) {
+    const where = error instanceof StepError ? `${error.step}: ${failureLine(target, error.error)}` : failureLine(target, error);
+    console.error(redact(`provision: stopped at ${where}; what was made stays, run again to finish`));
+    return 1;
+  }
+  say(`provision: done: ${plan.steps.length} change(s)`);
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    // Never the error object itself: it could hold the request and its headers.
+    console.error(`provision: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`.split(process.env.APPWRITE_API_KEY || '\u0000').join('[API key]'));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,262 @@
+// Setting up a real database server for the app: the plan is made from reads alone (what the
+// server already has against the shared schema), then carried out step by step. Every step is
+// re-planned on the next run, so a run cut short is finished by running again.
+
+import { Permission, Role, type Databases } from 'node-appwrite';
+
+import type { JsonObject } from '../src/services/json';
+import {
+  buildSchema,
+  serverAttribute,
+  serverRowBytes,
+  SERVER_ROW_LIMIT,
+  startingDocuments,
+  type Access,
+  type Collection,
+  type ServerAttribute,
+} from '../server/schema';
+import { checkList, isAppwriteError, TargetError, type Target } from './backend_client';
+
+export type Step =
+  | { kind: 'createDatabase'; databaseId: string }
+  | { kind: 'createCollection'; collection: Collection; permissions: string[] }
+  | { kind: 'addPermissions'; collection: Collection; permissions: string[]; added: string[]; kept: { name: string; documentSecurity: boolean; enabled: boolean } }
+  | { kind: 'createAttribute'; collectionId: string; attribute: ServerAttribute }
+  | { kind: 'createDocument'; collectionId: string; documentId: string; data: JsonObject };
+
+export interface Plan {
+  steps: Step[];
+  /** Collections whose attributes must be available before documents go in. */
+  waitFor: string[];
+  /** Differences that stop provisioning: nothing is changed while there is one. */
+  conflicts: string[];
+  /** Differences that do not stop it. */
+  notes: string[];
+}
+
+export function permissionsFor(access: Access[]): string[] {
+  const make = { read: Permission.read, create: Permission.create, update: Permission.update };
+  return access.map((a) => make[a](Role.any()));
+}
+
+export function describeAttribute(a: ServerAttribute): string {
+  return `${a.type}${a.type === 'string' ? `(${a.size})` : ''}${a.array ? '[]' : ''}`;
+}
+
+export function describeStep(step: Step, databaseId: string): string {
+  switch (step.kind) {
+    case 'createDatabase':
+      return `create database ${step.databaseId}`;
+    case 'createCollection':
+      return `create collection ${step.collection.id} ("${step.collection.name}"), permissions ${step.permissions.join(' ')}`;
+    case 'addPermissions':
+      return `add permissions ${step.added.join(' ')} to collection ${step.collection.id}`;
+    case 'createAttribute':
+      return `create attribute ${step.collectionId}.${step.attribute.key} ${describeAttribute(step.attribute)}`;
+    case 'createDocument':
+      return `create document ${step.collectionId}/${step.documentId} in ${databaseId}: ${JSON.stringify(step.data)}`;
+  }
+}
+
+interface ServerAttributeAnswer {
+  key: string;
+  type: string;
+  status?: string;
+  error?: string;
+  array?: boolean;
+  size?: number;
+  required?: boolean;
+}
+
+interface CollectionAnswer {
+  $id: string;
+  name?: string;
+  documentSecurity?: boolean;
+  enabled?: boolean;
+  $permissions?: string[];
+  attributes?: ServerAttributeAnswer[];
+}
+
+async function readOrMissing<T>(work: Promise<T>, missingType: string): Promise<T | undefined> {
+  try {
+    return await work;
+  } catch (error) {
+    if (isAppwriteError(error, 404, missingType)) return undefined;
+    throw error;
+  }
+}
+
+function compareAttributes(collection: Collection, answer: CollectionAnswer, plan: Plan): void {
+  const have = new Map((answer.attributes ?? []).map((a) => [a.key, a]));
+  let processing = false;
+  for (const wanted of collection.attributes.map(serverAttribute)) {
+    const found = have.get(wanted.key);
+    const name = `${collection.id}.${wanted.key}`;
+    if (!found) {
+      plan.steps.push({ kind: 'createAttribute', collectionId: collection.id, attribute: wanted });
+      processing = true;
+      continue;
+    }
+    const foundShape: ServerAttribute = { key: found.key, type: found.type as ServerAttribute['type'], array: found.array === true };
+    if (found.type === 'string') foundShape.size = found.size;
+    if (found.type !== wanted.type || foundShape.array !== wanted.array) {
+      plan.conflicts.push(`${name} is ${describeAttribute(foundShape)} on the server, the app needs ${describeAttribute(wanted)}`);
+    } else if (wanted.type === 'string' && (found.size ?? 0) < wanted.size!) {
+      plan.conflicts.push(`${name} holds ${found.size} characters on the server, the app needs ${wanted.size}`);
+    } else if (found.status === 'failed' || found.status === 'stuck') {
+      plan.conflicts.push(`${name} is ${found.status} on the server${found.error ? ` (${found.error})` : ''}; delete it in the console`);
+    } else if (found.status === 'processing') {
+      processing = true;
+    }
+    if (found.required) plan.notes.push(`${name} is required on the server; the app writes documents without it`);
+  }
+  if (processing) plan.waitFor.push(collection.id);
+}
+
+/** Reads what the server has (nothing but reads) and plans what it still needs. */
+export async function readPlan(target: Target): Promise<Plan> {
+  const { databases, settings } = target;
+  const databaseId = settings.databaseId;
+  const schema = buildSchema(settings);
+  const plan: Plan = { steps: [], waitFor: [], conflicts: [], notes: [] };
+
+  for (const collection of schema.values()) {
+    const bytes = serverRowBytes(collection);
+    if (bytes > SERVER_ROW_LIMIT) plan.conflicts.push(`collection ${collection.id} needs ${bytes} bytes a row, over the server's ${SERVER_ROW_LIMIT}`);
+  }
+
+  const database = await readOrMissing(databases.get(databaseId), 'database_not_found');
+  if (database === undefined) plan.steps.push({ kind: 'createDatabase', databaseId });
+  else if (database.enabled === false) plan.notes.push(`database ${databaseId} is disabled on the server: the app cannot reach it until it is enabled`);
+
+  const exists = new Set<string>();
+  for (const collection of schema.values()) {
+    const permissions = permissionsFor(collection.access);
+    const answer =
+      database === undefined
+        ? undefined
+        : ((await readOrMissing(databases.getCollection(databaseId, collection.id), 'collection_not_found')) as unknown as CollectionAnswer | undefined);
+    if (answer === undefined) {
+      plan.steps.push({ kind: 'createCollection', collection, permissions });
+      for (const attribute of collection.attributes) {
+        plan.steps.push({ kind: 'createAttribute', collectionId: collection.id, attribute: serverAttribute(attribute) });
+      }
+      plan.waitFor.push(collection.id);
+      continue;
+    }
+    checkList(target, answer, 'attributes');
+    exists.add(collection.id);
+    const held = answer.$permissions ?? [];
+    const added = permissions.filter((p) => !held.includes(p));
+    if (added.length > 0) {
+      // An update sets every field: the school's own name and switches go back as they were.
+      const kept = { name: answer.name ?? collection.name, documentSecurity: answer.documentSecurity === true, enabled: answer.enabled !== false };
+      plan.steps.push({ kind: 'addPermissions', collection, permissions: [...held, ...added], added, kept });
+    }
+    const extra = held.filter((p) => !permissions.includes(p));
+    if (extra.length > 0) plan.notes.push(`collection ${collection.id} also grants ${extra.join(' ')}; left as it is`);
+    compareAttributes(collection, answer, plan);
+  }
+
+  for (const doc of startingDocuments(settings)) {
+    const found = exists.has(doc.collection)
+      ? await readOrMissing(databases.getDocument(databaseId, doc.collection, doc.id), 'document_not_found')
+      : undefined;
+    // A document already there is the school's own: never overwritten.
+    if (found === undefined) plan.steps.push({ kind: 'createDocument', collectionId: doc.collection, documentId: doc.id, data: doc.data });
+  }
+  return plan;
+}
+
+async function runStep(databases: Databases, databaseId: string, step: Step): Promise<void> {
+  switch (step.kind) {
+    case 'createDatabase':
+      await databases.create(databaseId, 'School', true);
+      return;
+    case 'createCollection':
+      await databases.createCollection(databaseId, step.collection.id, step.collection.name, step.permissions, false, true);
+      return;
+    case 'addPermissions':
+      await databases.updateCollection(databaseId, step.collection.id, step.kept.name, step.permissions, step.kept.documentSecurity, step.kept.enabled);
+      return;
+    case 'createAttribute': {
+      const { key, type, array, size } = step.attribute;
+      const c = step.collectionId;
+      if (type === 'string') await databases.createStringAttribute(databaseId, c, key, size!, false, undefined, array);
+      else if (type === 'integer') await databases.createIntegerAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
+      else if (type === 'double') await databases.createFloatAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
+      else await databases.createBooleanAttribute(databaseId, c, key, false, undefined, array);
+      return;
+    }
+    case 'createDocument':
+      await databases.createDocument(databaseId, step.collectionId, step.documentId, step.data);
+      return;
+  }
+}
+
+export interface ApplyOptions {
+  log: (line: string) => void;
+  /** How long attributes may take to become available on the server. */
+  waitMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** A step that failed, named so the one-line report can say where the run stopped. */
+export class StepError extends Error {
+  constructor(
+    readonly step: string,
+    readonly error: unknown,
+  ) {
+    super(step);
+  }
+}
+
+async function waitForAttributes(target: Target, collections: string[], options: ApplyOptions): Promise<void> {
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const deadline = Date.now() + (options.waitMs ?? 300_000);
+  let pause = 250;
+  let pending = [...collections];
+  while (pending.length > 0) {
+    const still: string[] = [];
+    for (const id of pending) {
+      const answer = (await target.databases.getCollection(target.settings.databaseId, id)) as unknown as CollectionAnswer;
+      const attributes = checkList<ServerAttributeAnswer>(target, answer, 'attributes');
+      const broken = attributes.find((a) => a.status === 'failed' || a.status === 'stuck');
+      if (broken) throw new TargetError(`attribute ${id}.${broken.key} is ${broken.status} on the server${broken.error ? ` (${broken.error})` : ''}: delete it in the console and run again`);
+      if (attributes.some((a) => a.status !== undefined && a.status !== 'available')) still.push(id);
+    }
+    pending = still;
+    if (pending.length === 0) return;
+    if (Date.now() > deadline) throw new TargetError(`attributes of ${pending.join(', ')} are still being made on the server: run again to finish`);
+    await sleep(pause);
+    pause = Math.min(pause * 2, 2000);
+  }
+}
+
+/** Carries out the plan: database, collections, attributes, then (once those are usable) the documents. */
+export async function applyPlan(target: Target, plan: Plan, options: ApplyOptions): Promise<void> {
+  const databaseId = target.settings.databaseId;
+  const documents = plan.steps.filter((s) => s.kind === 'createDocument');
+  for (const step of plan.steps.filter((s) => s.kind !== 'createDocument')) {
+    const text = describeStep(step, databaseId);
+    try {
+      await runStep(target.databases, databaseId, step);
+    } catch (error) {
+      throw new StepError(text, error);
+    }
+    options.log(`  done: ${text}`);
+  }
+  if (plan.waitFor.length > 0) {
+    options.log(`  waiting for the server to make the attributes of ${plan.waitFor.length} collection(s) ...`);
+    await waitForAttributes(target, plan.waitFor, options);
+  }
+  for (const step of documents) {
+    const text = describeStep(step, databaseId);
+    try {
+      await runStep(target.databases, databaseId, step);
+    } catch (error) {
+      throw new StepError(text, error);
+    }
+    options.log(`  done: ${text}`);
+  }
+}
