@@ -169,9 +169,9 @@ describe('the demo school', () => {
     await page.waitForFunction(() => document.fonts.check('35px main1'));
     await page.screenshot({ path: path.join(ARTIFACTS, 'students-home.png') });
 
-    // The score buttons open the dialog of the class's form.
+    // The score buttons open the dialog of the class's form: junior high has "Maths" and Career Technology.
     await page.getByRole('button', { name: 'Class Score', exact: true }).click();
-    await page.getByTestId('score-dialog').getByText('JHSscore', { exact: true }).waitFor();
+    await page.getByTestId('score-dialog').getByRole('textbox', { name: 'Career Technology', exact: true }).waitFor();
     await page.getByTestId('score-backdrop').click({ position: { x: 5, y: 5 } });
     await page.getByTestId('score-dialog').waitFor({ state: 'detached' });
     await backToList(page);

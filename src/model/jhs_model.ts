@@ -75,19 +75,24 @@ export class JHSclass {
    * their own; anything but a JSON object text throws `DecodeError`.
    */
   static fromEntry(entry: JsonValue): JHSclass {
-    if (typeof entry !== 'string') {
-      throw new DecodeError(undefined, `score entry: expected a JSON object text, got ${kindOf(entry)}`);
-    }
-    let parsed: JsonValue;
-    try {
-      parsed = parseJson(entry);
-    } catch (error) {
-      if (!(error instanceof JsonSyntaxError)) throw error;
-      throw new DecodeError(undefined, `score entry: expected a JSON object text, got ${quoted(entry)}`);
-    }
-    if (!isJsonObject(parsed)) {
-      throw new DecodeError(undefined, `score entry: expected a JSON object, got ${kindOf(parsed)}`);
-    }
-    return JHSclass.fromJson(parsed);
+    return JHSclass.fromJson(scoreEntryMap(entry));
   }
+}
+
+/** The map of one element of a student's "score" array; anything but a JSON object text throws `DecodeError`. */
+export function scoreEntryMap(entry: JsonValue): JsonObject {
+  if (typeof entry !== 'string') {
+    throw new DecodeError(undefined, `score entry: expected a JSON object text, got ${kindOf(entry)}`);
+  }
+  let parsed: JsonValue;
+  try {
+    parsed = parseJson(entry);
+  } catch (error) {
+    if (!(error instanceof JsonSyntaxError)) throw error;
+    throw new DecodeError(undefined, `score entry: expected a JSON object text, got ${quoted(entry)}`);
+  }
+  if (!isJsonObject(parsed)) {
+    throw new DecodeError(undefined, `score entry: expected a JSON object, got ${kindOf(parsed)}`);
+  }
+  return parsed;
 }

@@ -14,7 +14,7 @@ import { DateTime } from '../services/date_format';
 import { errorText } from '../services/d_print';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { MyBotton } from '../widgets/button';
-import { MyForm, MyInPutFieldUpdate, required, useMyForm, type MyFormHandle } from '../widgets/input';
+import { FIELD_FILL, MyForm, MyInPutFieldUpdate, required, useMyForm, type MyFormHandle } from '../widgets/input';
 import { Dialog } from '../widgets/dialog';
 import { showToast } from '../widgets/toast';
 
@@ -29,8 +29,6 @@ export const HOMEWORK_FIELDS = [
   ['wrong_answer3', 'Wrong Answer 3'],
 ] as const;
 
-/** The lightest grey, the fill of every form input. */
-const FIELD_FILL = '#FAFAFA';
 const VALIDATORS = [required];
 
 /** One question entry: compact JSON with the five texts as typed, keys in this order. */

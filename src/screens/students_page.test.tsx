@@ -241,12 +241,14 @@ describe('the score buttons', () => {
     expect(junior[0]).not.toBe(primary[0]);
   });
 
-  test('until a form is put in its place, the dialog names the form', async () => {
+  test("the dialog shows the form of the student's level, and a tap outside closes it", async () => {
     Object.assign(scoreFormViews, real);
     open();
     await answer({ ...AMA, class: 'JHS_2' });
     fireEvent.press(screen.getByText('Exams Score'));
-    expect(within(screen.getByTestId('score-dialog')).getByText('JHSexams')).toBeTruthy();
+    const dialog = within(screen.getByTestId('score-dialog'));
+    expect(dialog.getByLabelText('Maths')).toBeTruthy();
+    expect(dialog.getByLabelText('Career Technology')).toBeTruthy();
     fireEvent.press(screen.getByTestId('score-backdrop'));
     expect(screen.queryByTestId('score-dialog')).toBeNull();
   });

@@ -9,6 +9,9 @@ import { useEnclosingForm, type Validator } from './form';
 
 export { MyForm, MyFormHandle, useMyForm, type Validator } from './form';
 
+/** The lightest grey, the fill of the form inputs of dialogs. */
+export const FIELD_FILL = '#FAFAFA';
+
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 export const NUMERIC_MESSAGE = 'Value must be numeric.';
 
@@ -28,6 +31,27 @@ const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** Fails on an absent or blank text and on one that does not read as a number. */
 export const numeric: Validator = (text) =>
   text === undefined || !NUMBER.test(text.trim()) ? NUMERIC_MESSAGE : undefined;
+
+export const WHOLE_NUMBER_MESSAGE = 'Value must be a whole number.';
+
+// ASCII digits only: Number() reads no others (the numeric check refuses them first).
+const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+/**
+ * The whole number a text reads as (optional sign, decimal digits, blanks at
+ * both ends ignored, leading zeros allowed), or nothing when it is none or
+ * is too large to be held exactly.
+ */
+export function wholeNumberOf(text: string | undefined): number | undefined {
+  const trimmed = text?.trim();
+  if (trimmed === undefined || !WHOLE_NUMBER.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  // + 0 turns "-0" into 0.
+  return Number.isSafeInteger(value) ? value + 0 : undefined;
+}
+
+/** Fails on a text that is no whole number the app can store (12.5, 1e2, 20 digits). */
+export const wholeNumber: Validator = (text) => (wholeNumberOf(text) === undefined ? WHOLE_NUMBER_MESSAGE : undefined);
 
 function firstMessage(validators: readonly Validator[], text: string | undefined): string | undefined {
   for (const validator of validators) {

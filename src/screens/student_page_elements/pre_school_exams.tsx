@@ -1,0 +1,9 @@
+// Preschool exam score: the four subjects under their bare exam keys; the
+// dialog stays open.
+import { PRESCHOOL_SUBJECTS } from './pre_school_score';
+import { ScoreEntryForm } from './score_entry_form';
+import type { ScoreFormProps } from './score_form_choice';
+
+export function PreSchoolExams(props: ScoreFormProps) {
+  return <ScoreEntryForm {...props} level={PRESCHOOL_SUBJECTS} kind="exams" closes="never" />;
+}

@@ -1,0 +1,139 @@
+// The one score-entry form and its submission, shared by the six score
+// screens: one input per subject of the level, "S U B M I T", and either a
+// class-score submission (totals, a score entry, "over") or an exam-score one.
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
+
+import { AppWiteServices } from '../../constants/appwrite_services';
+import { isLoaden } from '../../constants/cells/students_page';
+import { teacher } from '../../constants/cells/welcome_page';
+import { studentsCollection } from '../../constants/collections';
+import { readCell, useCellValue, writeCell } from '../../constants/providers';
+import { Student } from '../../model/student_model';
+import { DateTime } from '../../services/date_format';
+import { dprint, errorText } from '../../services/d_print';
+import { stringifyJson, type JsonObject } from '../../services/json';
+import { MyBotton } from '../../widgets/button';
+import { FIELD_FILL, MyForm, MyInPutFieldUpdate, numeric, required, wholeNumber, wholeNumberOf, type MyFormHandle } from '../../widgets/input';
+import type { FormTexts } from '../../widgets/form';
+import { showToast } from '../../widgets/toast';
+import type { ScoreFormProps } from './score_form_choice';
+import { classScoreData, examScoreData, type Marks, type ScoreLevel } from './score_entry';
+
+/** A mark must be there, be a number, and be a whole one that can be stored. */
+export const MARK_VALIDATORS = [required, numeric, wholeNumber];
+
+export type ScoreEntryKind = 'class' | 'exams';
+
+/** When the dialog closes: at once on a valid submit, once the write is stored, or never. */
+export type Closing = 'atOnce' | 'afterWrite' | 'never';
+
+export interface ScoreSubmission {
+  level: ScoreLevel;
+  kind: ScoreEntryKind;
+  closes: Closing;
+  student: Student;
+  formKey: MyFormHandle;
+  onClose: () => void;
+}
+
+/** The marks as saved in the form; the validators have passed, so each reads. */
+export function readMarks(level: ScoreLevel, values: Readonly<FormTexts>): Marks {
+  const marks: Record<string, number> = {};
+  for (const { field, label } of level.subjects) {
+    const mark = wholeNumberOf(values[field]);
+    if (mark === undefined) throw new RangeError(`${label}: ${JSON.stringify(values[field] ?? '')} is no whole number`);
+    marks[field] = mark;
+  }
+  return marks;
+}
+
+function notSaved(student: Student, why: string): void {
+  showToast('error', `Marks for ${student.studentName} were not saved: ${why}`);
+}
+
+/**
+ * One tap of "S U B M I T". Nothing starts while another submission runs.
+ * A class-score submission reads the student again just before computing, so
+ * marks saved meanwhile on another phone are added to, not overwritten; then
+ * one update. Any failure is shown, the dialog then stays as it was (the
+ * primary one is already closed), and `isLoaden` falls back in every case.
+ */
+export async function submitScores({ level, kind, closes, student, formKey, onClose }: ScoreSubmission): Promise<void> {
+  if (!(await formKey.saveAndValidate()) || readCell(isLoaden)) return;
+  writeCell(isLoaden, true);
+  try {
+    const marks = readMarks(level, formKey.values);
+    if (closes === 'atOnce') onClose();
+    const services = new AppWiteServices();
+    let data: JsonObject;
+    if (kind === 'class') {
+      const doc = await services.getDocument(studentsCollection, student.uid);
+      if (doc === undefined) {
+        notSaved(student, "the student's record could not be read.");
+        return;
+      }
+      data = classScoreData(level, Student.fromJson(doc), marks, readCell(teacher)?.teacherName, DateTime.now());
+      dprint(stringifyJson(data.score));
+    } else {
+      data = examScoreData(level, marks);
+    }
+    const answer = await services.updateDocument(studentsCollection, data, student.uid);
+    if (answer !== 'good') {
+      dprint(`score update refused: ${answer ?? ''}`);
+      notSaved(student, answer || 'the server refused the update.');
+      return;
+    }
+    if (closes === 'afterWrite') onClose();
+  } catch (error) {
+    dprint(errorText(error));
+    notSaved(student, errorText(error));
+  } finally {
+    writeCell(isLoaden, false);
+  }
+}
+
+export interface ScoreEntryFormProps extends ScoreFormProps {
+  level: ScoreLevel;
+  kind: ScoreEntryKind;
+  closes: Closing;
+  /** Shows a progress indicator in the button's place while a submission runs. */
+  showsBusy?: boolean;
+}
+
+export function ScoreEntryForm({ level, kind, closes, showsBusy = false, student, formKey, onClose }: ScoreEntryFormProps) {
+  const busy = useCellValue(isLoaden) && showsBusy;
+  // The page keeps the form (and the texts typed into it) across openings; each opening starts empty.
+  useEffect(() => formKey.reset(), [formKey]);
+
+  const submit = () => void submitScores({ level, kind, closes, student, formKey, onClose });
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="score-form">
+      <MyForm form={formKey}>
+        {level.subjects.map((subject) => (
+          <MyInPutFieldUpdate
+            key={subject.field}
+            name={subject.field}
+            label={subject.label}
+            fillColor={FIELD_FILL}
+            validators={MARK_VALIDATORS}
+          />
+        ))}
+      </MyForm>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ busy }}
+        onPress={busy ? undefined : submit}
+        style={styles.action}
+        testID="score-submit"
+      >
+        <MyBotton label="S U B M I T" busy={busy} />
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 4 },
+  action: { alignSelf: 'center', marginTop: 12 },
+});

@@ -1,0 +1,109 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+
+import { studentdate } from '../../constants/cells/students_page';
+import { writeCell } from '../../constants/providers';
+import { Student } from '../../model/student_model';
+import type { JsonValue } from '../../services/json';
+import { SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
+
+const JUNIOR_HIGH =
+  '{"teacher":"Kwame Asare","class":"JHS_2","date":"2024-09-11 08:05:03.123456","career_tect":8,"Math":45,' +
+  '"English":40,"Integrated science":39,"Social Studies":38,"RME":37,"Computing":36,"Creative arts":35,' +
+  '"History":34,"Ghanaian language":33,"French":0}';
+const PRIMARY =
+  '{"teacher":null,"class":"Basic_4","date":"2024-09-11 08:05:03.123","Math":20,"English":21,' +
+  '"Integrated science":22,"Social Studies":23,"RME":24,"Computing":25,"Creative arts":26,"History":27,' +
+  '"Ghanaian language":28,"French":29}';
+const PRESCHOOL =
+  '{"teacher":"Efua Mensah","class":"KG_2","date":"2024-09-11 08:05:03.123","language_literacy_score":5,' +
+  '"numarcy_score":6,"creativity_score":7,"Writing_score":8}';
+
+const LABELS = [
+  'Math:', 'English:', 'Integrated science:',
+  'Social Studies:', 'RME:', 'Career Tech:',
+  'Computing:', 'Creative arts:', 'French:',
+  'History:', 'Ghanaian language:',
+];
+
+function showStudent(score: JsonValue[] | undefined) {
+  writeCell(studentdate, Student.fromJson(score === undefined ? { uid: 'OB2432' } : { uid: 'OB2432', score }));
+}
+
+/** Each card as "label value" pairs in reading order, or its error text. */
+function cards(): string[][] {
+  return screen.queryAllByTestId('score-card').map((card) => {
+    const error = within(card).queryByTestId('score-card-error');
+    if (error) return [`error: ${[error.props.children].flat().join('')}`];
+    const labels = within(card).getAllByTestId('score-label').map((t) => t.props.children);
+    const values = within(card).getAllByTestId('score-value').map((t) => t.props.children);
+    return labels.map((label, i) => `${label} ${values[i]}`);
+  });
+}
+
+const card = (values: (number | null)[]) => LABELS.map((label, i) => `${label} ${values[i] ?? 'null'}`);
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  writeCell(studentdate, undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the Score tab', () => {
+  test('only the waiting text until the student is in; then the cards, rebuilt when the cell changes', async () => {
+    render(<ScoreTabPage />);
+    expect(screen.getByText(SCORE_LOADING_TEXT)).toBeTruthy();
+    expect(cards()).toEqual([]);
+    await act(async () => showStudent([JUNIOR_HIGH]));
+    expect(screen.queryByText(SCORE_LOADING_TEXT)).toBeNull();
+    expect(cards()).toHaveLength(1);
+    await act(async () => showStudent([JUNIOR_HIGH, PRIMARY]));
+    expect(cards()).toHaveLength(2);
+  });
+
+  test.each([
+    ['no "score" key', undefined],
+    ['an empty list', []],
+  ])('%s: no cards and no text', (_what, score) => {
+    showStudent(score);
+    render(<ScoreTabPage />);
+    expect(cards()).toEqual([]);
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  test('one card per entry in stored order: junior high with all eleven, primary with null after "Career Tech:", preschool all null', () => {
+    showStudent([JUNIOR_HIGH, PRIMARY, PRESCHOOL]);
+    render(<ScoreTabPage />);
+    expect(cards()).toEqual([
+      card([45, 40, 39, 38, 37, 8, 36, 35, 0, 34, 33]),
+      card([20, 21, 22, 23, 24, null, 25, 26, 29, 27, 28]),
+      card(LABELS.map(() => null)),
+    ]);
+    // Four rows of three, three, three and two.
+    const rows = within(screen.getAllByTestId('score-card')[0]).getAllByTestId('score-row');
+    expect(rows.map((row) => within(row).getAllByTestId('score-label').length)).toEqual([3, 3, 3, 2]);
+  });
+
+  test.each([
+    ['not JSON', 'Math: 12', /expected a JSON object text/],
+    ['not an object', '[1,2]', /expected a JSON object, got an array/],
+    ['not a text', 42, /expected a JSON object text, got an integer/],
+    ['a real mark', '{"class":"JHS_2","date":"2024-09-11 08:05:03.123","Math":12.5}', /"Math"/],
+    ['no date', '{"class":"JHS_2","Math":12}', /"date"/],
+  ])('an entry that does not decode (%s) shows why in its own card; the others are shown', (_what, bad, why) => {
+    showStudent([JUNIOR_HIGH, bad, PRESCHOOL]);
+    render(<ScoreTabPage />);
+    const shown = cards();
+    expect(shown).toHaveLength(3);
+    expect(shown[0]).toEqual(card([45, 40, 39, 38, 37, 8, 36, 35, 0, 34, 33]));
+    expect(shown[1]).toHaveLength(1);
+    expect(shown[1][0]).toMatch(why);
+    expect(shown[2]).toEqual(card(LABELS.map(() => null)));
+  });
+
+  test('each item built prints a trace line with its entry', () => {
+    showStudent([PRIMARY]);
+    render(<ScoreTabPage />);
+    expect(jest.mocked(console.log).mock.calls.flat().some((line) => String(line).includes(PRIMARY))).toBe(true);
+  });
+});
