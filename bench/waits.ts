@@ -52,9 +52,13 @@ async function delayProxy(backendUrl: string, port: number) {
   return { log, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
-/** The exchanges between two moments, grouped into round trips made one after another. */
+/**
+ * The exchanges started within a wait, grouped into round trips made one after
+ * another. By start, not end: the last answer and what it shows are
+ * measured on two clocks a millisecond or so apart.
+ */
 function sequentialTrips(log: Exchange[], from: number, to: number): number {
-  const within = log.filter((e) => e.start >= from && e.end <= to).sort((a, b) => a.start - b.start);
+  const within = log.filter((e) => e.start >= from - 5 && e.start < to).sort((a, b) => a.start - b.start);
   let trips = 0;
   let busyUntil = -Infinity;
   for (const e of within) {
