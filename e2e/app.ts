@@ -143,3 +143,18 @@ export async function updateDocument(backendUrl: string, collection: string, id:
   });
   if (!answer.ok) throw new Error(`updating ${collection}/${id} failed: ${answer.status} ${await answer.text()}`);
 }
+
+/** Makes the stand-in fail chosen writes (its test-only fault switch); see server/README.md. */
+export async function armFault(backendUrl: string, fault: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${backendUrl}/__test/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (answer.status !== 201) throw new Error(`arming a fault failed: ${answer.status} ${await answer.text()}`);
+}
+
+/** Takes back every armed fault. */
+export async function clearFaults(backendUrl: string): Promise<void> {
+  await fetch(`${backendUrl}/__test/faults`, { method: 'DELETE' });
+}

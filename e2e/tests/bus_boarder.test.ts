@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import QRcode from 'qrcode';
 import type { Page, Request } from 'playwright-core';
 
-import { cameraShown, cardPicture, openApp, scanner, uploadPicture, waitUntil, type AppSession } from '../app';
+import { armFault, cameraShown, cardPicture, openApp, scanner, uploadPicture, waitUntil, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -41,15 +41,6 @@ async function listDocs(collection: string): Promise<Doc[]> {
 
 async function countWritten(): Promise<number[]> {
   return Promise.all(['feeding_fees', 'student_attendance', 'boarding'].map(async (c) => (await listDocs(c)).length));
-}
-
-async function armFault(fault: Doc): Promise<void> {
-  const answer = await fetch(`${backendUrl}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
-  assert.equal(answer.status, 201, await answer.text());
 }
 
 /** The stored date-time text of a browser clock reading (the page and this runner share the zone). */
@@ -325,7 +316,7 @@ describe('cards that are no student card, and failures', () => {
     const id = 'OB2405';
     const before = await student(id);
     assert.equal(before.time_in, null);
-    await armFault({
+    await armFault(backendUrl, {
       collection: 'student_attendance',
       method: 'POST',
       status: 503,

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, textsOf, type AppSession } from '../app';
+import { armFault, openApp, textsOf, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -117,12 +117,7 @@ test('three questions then "S U B M I T": one document of them in order; the dia
 
 test('the stand-in refusing the create: the error toast, the dialog open with the questions, and a later submit sends them', async () => {
   const { page } = app;
-  const armed = await fetch(`${backendUrl}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: 'homework', method: 'POST', count: 1, status: 503 }),
-  });
-  assert.equal(armed.status, 201, await armed.text());
+  await armFault(backendUrl, { collection: 'homework', method: 'POST', count: 1, status: 503 });
   const before = (await herHomework()).length;
 
   await page.getByRole('button', { name: 'Send home Work', exact: true }).click();

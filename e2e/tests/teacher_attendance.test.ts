@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, updateDocument, type AppSession } from '../app';
+import { armFault, clearFaults, openApp, updateDocument, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -35,19 +35,6 @@ async function teacherDoc(id: string): Promise<Doc> {
   const doc = await readDocument('teachers', id);
   assert.ok(doc, `teacher ${id} exists`);
   return doc;
-}
-
-async function armFault(fault: Doc): Promise<void> {
-  const answer = await fetch(`${backendUrl}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
-  assert.equal(answer.status, 201, await answer.text());
-}
-
-async function clearFaults(): Promise<void> {
-  await fetch(`${backendUrl}/__test/faults`, { method: 'DELETE' });
 }
 
 /** "h:mm a" and "h:mm:ss" of a stored network time, read from its own fields. */
@@ -86,7 +73,7 @@ interface Session {
 const sessions: AppSession[] = [];
 
 after(async () => {
-  await clearFaults();
+  await clearFaults(backendUrl);
   for (const app of sessions) await app.close();
 });
 
@@ -241,7 +228,7 @@ test('the backend refusing the attendance create: "There was an error" with its 
   const card = 'OBT1003';
   // As the office would undo the first test's day for this teacher.
   await updateDocument(backendUrl, 'teachers', card, { time_in: null, time_out: null, attendance_id: null });
-  await armFault({
+  await armFault(backendUrl, {
     collection: 'teacher_attendance',
     method: 'POST',
     count: 1,
