@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, textsOf, updateDocument, type AppSession } from '../app';
+import { armFault, clearFaults, openApp, textsOf, updateDocument, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -42,12 +42,7 @@ async function clearScores(id: string): Promise<void> {
 }
 
 async function armRefusedUpdate(): Promise<void> {
-  const answer = await fetch(`${backendUrl}/__test/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: 'students', method: 'PATCH', count: 1 }),
-  });
-  assert.equal(answer.status, 201);
+  await armFault(backendUrl, { collection: 'students', method: 'PATCH', count: 1 });
 }
 
 const entries = (doc: Doc) => (doc.score as string[]).map((text) => JSON.parse(text) as Doc);
@@ -138,6 +133,11 @@ async function openForm(page: Page, button: 'Class Score' | 'Exams Score'): Prom
   await dialog(page).waitFor();
 }
 
+/** Waits until the input labelled `label` has the focus (it moves there just after the messages show). */
+async function focusOn(page: Page, label: string): Promise<void> {
+  await page.waitForFunction((wanted) => document.activeElement?.getAttribute('aria-label') === wanted, label, { timeout: 5000 });
+}
+
 async function backToList(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByTestId('student-list').waitFor();
@@ -168,7 +168,7 @@ async function scoreCards(page: Page, count: number): Promise<string[][]> {
 const card = (values: (number | null)[]) => CARD_LABELS.map((label, i) => `${label} ${values[i] ?? 'null'}`);
 
 after(async () => {
-  await fetch(`${backendUrl}/__test/faults`, { method: 'DELETE' });
+  await clearFaults(backendUrl);
 });
 
 describe('junior high: the JHS_2 teacher (OBT1001)', () => {
@@ -281,17 +281,17 @@ describe('junior high: the JHS_2 teacher (OBT1001)', () => {
     await fill(page, JHS_LABELS, marks);
     await submit(page);
     await dialog(page).getByText('This field cannot be empty.', { exact: true }).waitFor();
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'RME');
+    await focusOn(page, 'RME');
 
     await input(page, 'RME').fill('5');
     await input(page, 'Ghanaian language').fill('12.5');
     await submit(page);
     await dialog(page).getByText('Value must be a whole number.', { exact: true }).waitFor();
     assert.equal(await dialog(page).getByText('This field cannot be empty.').count(), 0);
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Ghanaian language');
+    await focusOn(page, 'Ghanaian language');
     assert.equal(sent.length, count);
     assert.deepEqual(changedKeys(before, await student(BLOCKED)), []);
-    await page.keyboard.press('Escape');
+    await page.getByTestId('score-backdrop').click({ position: { x: 5, y: 5 } });
     await dialog(page).waitFor({ state: 'detached' });
     await backToList(page);
   });
