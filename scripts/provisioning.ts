@@ -236,27 +236,21 @@ async function waitForAttributes(target: Target, collections: string[], options:
 /** Carries out the plan: database, collections, attributes, then (once those are usable) the documents. */
 export async function applyPlan(target: Target, plan: Plan, options: ApplyOptions): Promise<void> {
   const databaseId = target.settings.databaseId;
-  const documents = plan.steps.filter((s) => s.kind === 'createDocument');
-  for (const step of plan.steps.filter((s) => s.kind !== 'createDocument')) {
-    const text = describeStep(step, databaseId);
-    try {
-      await runStep(target.databases, databaseId, step);
-    } catch (error) {
-      throw new StepError(text, error);
+  const run = async (steps: Plan['steps']) => {
+    for (const step of steps) {
+      const text = describeStep(step, databaseId);
+      try {
+        await runStep(target.databases, databaseId, step);
+      } catch (error) {
+        throw new StepError(text, error);
+      }
+      options.log(`  done: ${text}`);
     }
-    options.log(`  done: ${text}`);
-  }
+  };
+  await run(plan.steps.filter((s) => s.kind !== 'createDocument'));
   if (plan.waitFor.length > 0) {
     options.log(`  waiting for the server to make the attributes of ${plan.waitFor.length} collection(s) ...`);
     await waitForAttributes(target, plan.waitFor, options);
   }
-  for (const step of documents) {
-    const text = describeStep(step, databaseId);
-    try {
-      await runStep(target.databases, databaseId, step);
-    } catch (error) {
-      throw new StepError(text, error);
-    }
-    options.log(`  done: ${text}`);
-  }
+  await run(plan.steps.filter((s) => s.kind === 'createDocument'));
 }
