@@ -1,7 +1,8 @@
 // What a teacher waits for, in Chromium, with the stand-in behind a proxy that
 // adds a set round-trip time to every request (a phone on a slow network).
 // Each wait is printed beside its floor: the round trips it makes one after
-// another (counted at the proxy) times the round-trip time.
+// another (counted at the proxy) times the round-trip time; for the student
+// list also the reply's transfer and the browser's JSON.parse of it.
 // Run: npm run bench:waits   (BENCH_RTT_MS sets the round trip, 150 by default)
 import http from 'node:http';
 import path from 'node:path';
@@ -13,11 +14,17 @@ import { cardPicture, openApp, uploadPicture } from '../e2e/app';
 import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
 
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 150);
+const STUDENTS = 2000;
+const LIST_OPENINGS = 5;
+const PARSE_RUNS = 5;
+const LIST_REQUEST = '/collections/students/documents?';
 
 interface Exchange {
   start: number;
   end: number;
   what: string;
+  /** From forwarding the request to the backend's whole answer: time the round trip does not cover. */
+  backendMs: number;
 }
 
 /** Forwards everything to the backend, each exchange taking at least one round trip. */
@@ -31,16 +38,19 @@ async function delayProxy(backendUrl: string, port: number) {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       await wait(RTT_MS / 2);
+      const forwarded = performance.now();
       const forward = http.request(
         { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
         (answer) => {
           const body: Buffer[] = [];
           answer.on('data', (c: Buffer) => body.push(c));
           answer.on('end', async () => {
+            const backendMs = performance.now() - forwarded;
             await wait(RTT_MS / 2);
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            // Lets the page's resource timing show when the reply starts (the backend is another origin).
+            res.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'timing-allow-origin': '*' });
             res.end(Buffer.concat(body));
-            log.push({ start, end: performance.now(), what: `${req.method} ${req.url?.split('?')[0]}` });
+            log.push({ start, end: performance.now(), what: `${req.method} ${req.url?.split('?')[0]}`, backendMs });
           });
         },
       );
@@ -68,7 +78,8 @@ function sequentialTrips(log: Exchange[], from: number, to: number): number {
   return trips;
 }
 
-// In the page from its start: the page-clock time of each trace line and of each text first shown.
+// In the page from its start: the page-clock time of each trace line, each text first shown,
+// each tap on a button, and each time student rows appear where there were none.
 function recordMoments() {
   const w = window as unknown as { __moments: [string, number][] };
   w.__moments = [];
@@ -77,8 +88,20 @@ function recordMoments() {
     w.__moments.push([`trace ${String(args[0])}`, performance.now()]);
     log.apply(console, args);
   };
+  addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
+      w.__moments.push([`tap ${button?.textContent ?? ''}`, performance.now()]);
+    },
+    true,
+  );
   const seen = new Set<string>();
+  let rows = false;
   new MutationObserver(() => {
+    const rowsNow = document.querySelector('[data-testid="student-row"]') !== null;
+    if (rowsNow && !rows) w.__moments.push(['shown student rows', performance.now()]);
+    rows = rowsNow;
     const texts = Array.from(document.querySelectorAll('[data-testid^="toast-"], [data-testid="teacher-name"]')).map((e) => e.textContent ?? '');
     for (const t of texts) {
       if (t && !seen.has(t)) {
@@ -110,13 +133,46 @@ async function clockOffset(page: Page): Promise<number> {
   return pageNow - (before + after) / 2;
 }
 
-function report(name: string, waitedMs: number, trips: number) {
-  const floor = trips * RTT_MS;
+/** `extra`: parts of the floor beyond the round trips, as [what, ms]. */
+function report(name: string, waitedMs: number, trips: number, extra: [string, number][] = []) {
+  const tripsMs = trips * RTT_MS;
+  const floor = extra.reduce((sum, [, ms]) => sum + ms, tripsMs);
+  const parts = extra.length ? `${extra.map(([what, ms]) => ` + ${what} ${ms.toFixed(0)} ms`).join('')} = ${floor.toFixed(0)} ms` : '';
   const ratio = floor > 0 ? waitedMs / floor : NaN;
   const target = floor * 1.1 + 50;
   console.log(
-    `${name.padEnd(34)} ${waitedMs.toFixed(0).padStart(5)} ms; floor ${trips} round trip(s) = ${floor} ms; ratio ${ratio.toFixed(2)}; ${waitedMs <= target ? 'within' : 'over'} 1.1 x floor + 50 ms (${target.toFixed(0)} ms)`,
+    `${name.padEnd(34)} ${waitedMs.toFixed(0).padStart(5)} ms; floor ${trips} round trip(s) = ${tripsMs} ms${parts}; ratio ${ratio.toFixed(2)}; ${waitedMs <= target ? 'within' : 'over'} 1.1 x floor + 50 ms (${target.toFixed(0)} ms)`,
   );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+interface ListReply {
+  url: string;
+  fetchStart: number;
+  responseStart: number;
+  responseEnd: number;
+  bytes: number;
+}
+
+// The list request's resource timing entry, started at or after `since` (page clock).
+async function listReply(page: Page, since: number): Promise<ListReply> {
+  const found = await page.evaluate(
+    ([part, after]) => {
+      const e = performance
+        .getEntriesByType('resource')
+        .find((r) => r.name.includes(part) && r.startTime >= after) as PerformanceResourceTiming | undefined;
+      return e && { url: e.name, fetchStart: e.fetchStart, responseStart: e.responseStart, responseEnd: e.responseEnd, bytes: e.decodedBodySize };
+    },
+    [LIST_REQUEST, since] as const,
+  );
+  if (!found) throw new Error('no list request was seen');
+  if (!(found.responseStart > 0)) throw new Error('the list reply has no responseStart (no Timing-Allow-Origin?)');
+  return found;
 }
 
 async function main() {
@@ -125,7 +181,10 @@ async function main() {
   const dist = path.join(ARTIFACTS, `dist-bench-${proxyPort}`);
   console.log(`building the web app for a backend behind a ${RTT_MS} ms proxy...`);
   await buildWebApp(proxyPort, dist);
-  const backend = await startBackend(backendPort);
+  // One stand-in, seeded for the list, for the whole run: the seed leaves the demo school (OBT1001,
+  // OB2402) as it is and adds students no other wait reads. The list goes last, so its big replies
+  // and its rows' pictures overlap no other wait.
+  const backend = await startBackend(backendPort, { seedStudents: STUDENTS });
   const proxy = await delayProxy(backend.url, proxyPort);
   const app = await serveApp(dist);
   const session = await openApp({ cardCode: 'OBT1001' });
@@ -157,6 +216,76 @@ async function main() {
       const confirmed = await moment(page, toast, started);
       report(label, confirmed - started, sequentialTrips(proxy.log, toRunner(started), toRunner(confirmed)));
     }
+
+    // The student list: from the tap on "Students Page" to its first rows.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    const studentsPage = page.getByRole('button', { name: 'Students Page', exact: true });
+    await studentsPage.waitFor();
+    const waits: number[] = [];
+    const tripCounts: number[] = [];
+    const transfers: number[] = [];
+    const backendTimes: number[] = [];
+    // From the tap: the request sent, its reply started and ended, the first rows.
+    const phases: number[][] = [[], [], [], []];
+    let reply: ListReply | undefined;
+    // Opening 0 is not counted: it may wait for the dashboard to publish the teacher, and pays the CORS preflight.
+    for (let opening = 0; opening <= LIST_OPENINGS; opening++) {
+      // Cleared each time so the entry buffer (250 by default) never fills.
+      const since = await page.evaluate(() => {
+        performance.clearResourceTimings();
+        return performance.now();
+      });
+      await studentsPage.click();
+      const tapped = await moment(page, /^tap Students Page$/, since);
+      const shown = await moment(page, /^shown student rows$/, tapped, 60000);
+      reply = await listReply(page, tapped);
+      if (opening > 0) {
+        waits.push(shown - tapped);
+        tripCounts.push(sequentialTrips(proxy.log, toRunner(tapped), toRunner(shown)));
+        transfers.push(reply.responseEnd - reply.responseStart);
+        const what = `GET ${new URL(reply.url).pathname}`;
+        const atProxy = proxy.log.find((e) => e.start >= toRunner(tapped) - 5 && e.what === what);
+        if (atProxy) backendTimes.push(atProxy.backendMs);
+        [reply.fetchStart, reply.responseStart, reply.responseEnd, shown].forEach((at, i) => phases[i].push(at - tapped));
+      }
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('student-list').waitFor({ state: 'detached' });
+    }
+    if (!reply) throw new Error('the list was never opened');
+    // The same reply once more, after the measurement, for the browser's own JSON.parse of it.
+    const parsed = await page.evaluate(
+      async ([url, runs]) => {
+        const answer = await fetch(url, {
+          headers: { 'X-Appwrite-Project': 'teachers-app', 'X-Appwrite-Response-Format': '1.6.0' },
+          credentials: 'include',
+        });
+        const text = await answer.text();
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const start = performance.now();
+          JSON.parse(text);
+          times.push(performance.now() - start);
+        }
+        return { bytes: new TextEncoder().encode(text).length, times };
+      },
+      [reply.url, PARSE_RUNS] as const,
+    );
+    if (parsed.bytes !== reply.bytes) throw new Error(`the reply fetched again has ${parsed.bytes} bytes, the list's had ${reply.bytes}`);
+    const trips = median(tripCounts);
+    report(`student list (${STUDENTS} students)`, median(waits), trips, [
+      ['transfer', median(transfers)],
+      ['parse', median(parsed.times)],
+    ]);
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(
+      `  ${LIST_OPENINGS} openings: ${ms([...waits].sort((a, b) => a - b))} ms; round trips ${tripCounts.join(', ')}; ` +
+        `reply ${(parsed.bytes / 1024 / 1024).toFixed(2)} MiB, JSON.parse ${ms(parsed.times)} ms`,
+    );
+    const [sent, started, ended, rows] = phases.map(median);
+    console.log(
+      `  medians from the tap: request sent ${sent.toFixed(0)} ms, reply starts ${started.toFixed(0)}, ends ${ended.toFixed(0)}, first rows ${rows.toFixed(0)}; ` +
+        `the backend's answer took ${backendTimes.length ? median(backendTimes).toFixed(0) : '?'} ms of it`,
+    );
   } finally {
     await session.close();
     await app.close();
