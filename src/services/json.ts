@@ -205,55 +205,84 @@ export function parseJsonReference(text: string): JsonValue {
   return result;
 }
 
-// The fast path lets the runtime's JSON.parse do the work. Numbers written with a
-// fraction or an exponent are first turned into marked strings (the escape
-// "\u0001" + the number), found by the one place they can stand: after ":",
-// "," or "[" and before ",", "}" or "]". Such a pattern inside a string would be
-// marked too, but there the added quote closes the string and leaves the
-// escape's backslash outside it, a syntax error for JSON.parse: the text then
-// goes to the reference reader. A text that already holds that escape goes
-// there too. Only well-formed number tokens are marked, so marking never turns
-// a text that is no JSON into one. A result of the fast path therefore holds
-// marks exactly where the text held reals.
+// The fast path lets the runtime's JSON.parse do the work. A number JSON.parse
+// reads as a fraction or as too large to hold exactly becomes a `Real` in the
+// walk after it; only a real that JSON.parse would read as a safe integer
+// (45.0, 1e2, 1.00000000000000001) needs a mark first. Such a number is turned
+// into a marked string (the escape "\u0001" + the number), found by the one
+// place it can stand: after ":", "," or "[" and before ",", "}" or "]". Such a
+// pattern inside a string would be marked too, but there the added quote closes
+// the string and leaves the escape's backslash outside it, a syntax error for
+// JSON.parse: the text then goes to the reference reader. A text that already
+// holds that escape goes there too. Only well-formed number tokens are marked,
+// so marking never turns a text that is no JSON into one. A result of the fast
+// path therefore holds marks exactly where the text held reals read as integers.
 const MARK = '\\u0001';
 const REAL_TOKEN = /([:,[][ \t\n\r]*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))(?=[ \t\n\r]*[,}\]])/g;
 // A string of the text starting with that character would be taken for a mark.
 const ESCAPED_MARK = '\\u0001';
 const TOP_LEVEL_NUMBER = /^[ \t\n\r]*[-0-9]/;
-// Exponents are rare in stored documents; without one, the reals are found
-// from their decimal points, which is much quicker than the pattern above.
-const DIGIT_EXPONENT = /[0-9][eE]/;
+// A digit before "e" or "E": the only way an exponent can be written. Such
+// pairs inside strings are common (hex ids), so each is looked at in place.
+const DIGIT_EXPONENT = /[0-9][eE]/g;
 const MAX_DEPTH = 512;
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
-// The text with every real marked, for a text without exponents.
-function markDecimals(text: string): string {
+// Whether a number whose digits begin at `start` stands where a value can:
+// after ":", "," or "[" (and blanks), with an optional minus.
+function standsAsValue(text: string, start: number): boolean {
+  let before = text.charCodeAt(start - 1) === 0x2d ? start - 2 : start - 1;
+  while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+  const b = text.charCodeAt(before);
+  return b === 0x3a || b === 0x2c || b === 0x5b;
+}
+
+// Whether a number with an exponent may stand in the text as a value. Looks at
+// each digit followed by "e" or "E"; one that stands as a value is enough.
+function mayHoldExponent(text: string): boolean {
+  DIGIT_EXPONENT.lastIndex = 0;
+  for (let m = DIGIT_EXPONENT.exec(text); m !== null; m = DIGIT_EXPONENT.exec(text)) {
+    let start = m.index;
+    for (let c = text.charCodeAt(start - 1); isDigit(c) || c === 0x2e; c = text.charCodeAt(start - 1)) start--;
+    if (standsAsValue(text, start)) return true;
+  }
+  return false;
+}
+
+// The text with every real marked that JSON.parse would read as an integer, for
+// a text without exponents. A fraction with a digit other than 0 and at most 15
+// digits in all cannot round to an integer (a double is closer than 10^-f to
+// it), so most decimal points need no more than a look at a few characters.
+function markWholeReals(text: string): string {
   let out = '';
   let last = 0;
-  let dot = text.indexOf('.');
-  while (dot !== -1) {
+  for (let dot = text.indexOf('.'); dot !== -1; dot = text.indexOf('.', dot + 1)) {
+    const first = text.charCodeAt(dot + 1);
+    if (!isDigit(first)) continue; // no fraction: not a number (or not JSON)
+    // At most 7 fraction digits and 8 before the point, not all zero: no mark needed.
+    if (first !== 0x30 && !isDigit(text.charCodeAt(dot + 8)) && !isDigit(text.charCodeAt(dot - 9))) continue;
+    let end = dot + 1;
+    let nonZero = false;
+    for (let c = text.charCodeAt(end); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++end)) if (c !== 0x30) nonZero = true;
+    // A number ends before ",", "}" or "]" (and blanks): most other points are in
+    // strings (addresses, versions).
+    let after = end;
+    while (isSpace(text.charCodeAt(after))) after++;
+    const a = text.charCodeAt(after);
+    if (a !== 0x2c && a !== 0x7d && a !== 0x5d) continue;
     let start = dot;
     while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
-    let end = dot + 1;
-    while (isDigit(text.charCodeAt(end))) end++;
     const digits = dot - start;
-    // A well-formed fraction: digits on both sides, no leading zero.
-    if (digits > 0 && end > dot + 1 && (digits === 1 || text.charCodeAt(start) !== 0x30)) {
-      const token = start > 0 && text.charCodeAt(start - 1) === 0x2d ? start - 1 : start;
-      let before = token - 1;
-      while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
-      let after = end;
-      while (isSpace(text.charCodeAt(after))) after++;
-      const b = text.charCodeAt(before);
-      const a = text.charCodeAt(after);
-      if ((b === 0x3a || b === 0x2c || b === 0x5b) && (a === 0x2c || a === 0x7d || a === 0x5d)) {
-        out += `${text.slice(last, token)}"${MARK}${text.slice(token, end)}"`;
-        last = end;
-      }
+    // Needs a mark if it reads as a whole number, and is a well-formed fraction:
+    // digits on both sides, no leading zero.
+    if ((nonZero && digits + end - dot - 1 <= 15) || digits === 0 || (digits > 1 && text.charCodeAt(start) === 0x30)) continue;
+    if (standsAsValue(text, start)) {
+      const token = text.charCodeAt(start - 1) === 0x2d ? start - 1 : start;
+      out += `${text.slice(last, token)}"${MARK}${text.slice(token, end)}"`;
+      last = end;
     }
-    dot = text.indexOf('.', end);
   }
   return last === 0 ? text : out + text.slice(last);
 }
@@ -266,9 +295,9 @@ const KEYS_FIRST = typeof (globalThis as { HermesInternal?: unknown }).HermesInt
 
 const markedReal = (text: string) => new Real(Number(text.slice(1)));
 
-// Turns marks into reals and too-large integers into reals, in place, as the
-// reference reader would have read them. Written out per kind of value: this
-// walk visits every value of the reply.
+// Turns marks, fractions and too-large integers into reals, in place, as the
+// reference reader would have read them. Written out per kind of container and
+// engine, without calls per member: this walk visits every value of the reply.
 function revive(container: object, depth: number): void {
   if (Array.isArray(container)) {
     if (container.length > 0 && depth >= MAX_DEPTH) throw new TooDeep();
@@ -288,11 +317,22 @@ function revive(container: object, depth: number): void {
   if (KEYS_FIRST) {
     const keys = Object.keys(obj);
     if (keys.length > 0 && depth >= MAX_DEPTH) throw new TooDeep();
-    for (let i = 0; i < keys.length; i++) reviveMember(obj, keys[i], depth);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const item = obj[key];
+      let replaced: Real | undefined;
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === 1) replaced = markedReal(item);
+      } else if (typeof item === 'number') {
+        if (!Number.isSafeInteger(item)) replaced = new Real(item);
+      } else if (typeof item === 'object' && item !== null) {
+        revive(item, depth + 1);
+      }
+      // defineProperty, not assignment, for a key named "__proto__".
+      if (replaced !== undefined) setKey(obj as JsonObject, key, replaced);
+    }
     return;
   }
-  // Written out here rather than through reviveMember: V8 loads obj[key] fast
-  // only inside the for-in's own function.
   for (const key in obj) {
     if (depth >= MAX_DEPTH) throw new TooDeep();
     const item = obj[key];
@@ -304,21 +344,8 @@ function revive(container: object, depth: number): void {
     } else if (typeof item === 'object' && item !== null) {
       revive(item, depth + 1);
     }
-    if (replaced !== undefined && Object.prototype.hasOwnProperty.call(obj, key)) obj[key] = replaced;
+    if (replaced !== undefined && Object.prototype.hasOwnProperty.call(obj, key)) setKey(obj as JsonObject, key, replaced);
   }
-}
-
-function reviveMember(obj: Record<string, unknown>, key: string, depth: number): void {
-  const item = obj[key];
-  let replaced: Real | undefined;
-  if (typeof item === 'string') {
-    if (item.charCodeAt(0) === 1) replaced = markedReal(item);
-  } else if (typeof item === 'number') {
-    if (!Number.isSafeInteger(item)) replaced = new Real(item);
-  } else if (typeof item === 'object' && item !== null) {
-    revive(item, depth + 1);
-  }
-  if (replaced !== undefined && Object.prototype.hasOwnProperty.call(obj, key)) obj[key] = replaced;
 }
 
 /**
@@ -330,7 +357,7 @@ export function parseJson(text: string): JsonValue {
   if (TOP_LEVEL_NUMBER.test(text) || text.includes(ESCAPED_MARK)) return parseJsonReference(text);
   let parsed: unknown;
   try {
-    const marked = DIGIT_EXPONENT.test(text) ? text.replace(REAL_TOKEN, `$1"${MARK}$2"`) : markDecimals(text);
+    const marked = mayHoldExponent(text) ? text.replace(REAL_TOKEN, `$1"${MARK}$2"`) : markWholeReals(text);
     parsed = JSON.parse(marked);
   } catch {
     // Invalid JSON (the reference reader words the error) or a mark inside a string.
