@@ -222,9 +222,10 @@ const REAL_TOKEN = /([:,[][ \t\n\r]*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|
 // A string of the text starting with that character would be taken for a mark.
 const ESCAPED_MARK = '\\u0001';
 const TOP_LEVEL_NUMBER = /^[ \t\n\r]*[-0-9]/;
-// A digit before "e" or "E": the only way an exponent can be written. Such
+// An exponent is "e" or "E" after a digit and before a digit or sign. Such
 // pairs inside strings are common (hex ids), so each is looked at in place.
-const DIGIT_EXPONENT = /[0-9][eE]/g;
+// Looked for from the letter: quicker on Hermes than from the digit.
+const EXPONENT = /e[-+0-9]/gi;
 const MAX_DEPTH = 512;
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
@@ -239,12 +240,13 @@ function standsAsValue(text: string, start: number): boolean {
   return b === 0x3a || b === 0x2c || b === 0x5b;
 }
 
-// Whether a number with an exponent may stand in the text as a value. Looks at
-// each digit followed by "e" or "E"; one that stands as a value is enough.
+// Whether a number with an exponent may stand in the text as a value: one such
+// pair that stands as a value is enough.
 function mayHoldExponent(text: string): boolean {
-  DIGIT_EXPONENT.lastIndex = 0;
-  for (let m = DIGIT_EXPONENT.exec(text); m !== null; m = DIGIT_EXPONENT.exec(text)) {
+  EXPONENT.lastIndex = 0;
+  for (let m = EXPONENT.exec(text); m !== null; m = EXPONENT.exec(text)) {
     let start = m.index;
+    if (!isDigit(text.charCodeAt(start - 1))) continue;
     for (let c = text.charCodeAt(start - 1); isDigit(c) || c === 0x2e; c = text.charCodeAt(start - 1)) start--;
     if (standsAsValue(text, start)) return true;
   }
