@@ -1,1 +1,1 @@
-export { BusBoarder as default } from '../src/screens/bus_boarder';
+export { BusBoarderView as default } from '../src/screens/route_views';

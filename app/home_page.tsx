@@ -1,1 +1,1 @@
-export { HomePage as default } from '../src/screens/home_page';
+export { HomePageView as default } from '../src/screens/route_views';

@@ -1,1 +1,1 @@
-export { StudentsPage as default } from '../src/screens/students_page';
+export { StudentsPageView as default } from '../src/screens/route_views';

@@ -1,1 +1,1 @@
-export { TeachersAttendanceScanner as default } from '../src/screens/teacher_attendance';
+export { TeacherAttendanceView as default } from '../src/screens/route_views';

@@ -1,1 +1,1 @@
-export { WelcomePage as default } from '../src/screens/welcome_page';
+export { WelcomeView as default } from '../src/screens/welcome_view';

@@ -1,35 +1,81 @@
 // The web app's JavaScript against an empty Expo app with one route (the
-// fixture in bench/empty_app), both built the same way, raw and gzipped.
+// fixture in bench/empty_app), both built the same way, raw and gzipped:
+// - start: the scripts index.html names, which the page runs before anything else;
+// - first screen: those and the chunks of the root layout and the "/" route,
+//   which the router fetches before it draws the first screen;
+// - all: every script of the export, the chunks fetched later included.
 // Run: npm run bench:bundle
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function build(projectDir: string): { raw: number; gzip: number; files: number } {
+// The route modules the first screen needs, as the source maps name them.
+const FIRST_SCREEN_ROUTES = ['/app/_layout.tsx', '/app/index.tsx'];
+
+interface Size {
+  raw: number;
+  gzip: number;
+  files: number;
+}
+
+interface BuildSizes {
+  start: Size;
+  firstScreen: Size;
+  all: Size;
+}
+
+function total(scripts: Buffer[]): Size {
+  let raw = 0;
+  let gzip = 0;
+  for (const data of scripts) {
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { raw, gzip, files: scripts.length };
+}
+
+// The maps are made only to tell the chunks apart; the lines that point to
+// them are not counted, so the sizes are those of a build without maps.
+function withoutMapComments(code: Buffer): Buffer {
+  return Buffer.from(code.toString('utf8').replace(/\n\/\/# sourceMappingURL=[^\n]*(\n\/\/# debugId=[^\n]*)?\n?$/, ''));
+}
+
+function holdsFirstScreenRoute(mapFile: string): boolean {
+  if (!existsSync(mapFile)) return false;
+  const sources = (JSON.parse(readFileSync(mapFile, 'utf8')) as { sources?: string[] }).sources ?? [];
+  return sources.some((source) => FIRST_SCREEN_ROUTES.includes(source));
+}
+
+function build(projectDir: string): BuildSizes {
   const out = mkdtempSync(path.join(tmpdir(), 'teachers-bundle-'));
   // A cache of its own, so neither build reuses the other's transforms.
   const cache = mkdtempSync(path.join(tmpdir(), 'teachers-bundle-cache-'));
   try {
-    const result = spawnSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', out], {
-      cwd: projectDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
-    });
+    const result = spawnSync(
+      path.join(ROOT, 'node_modules/.bin/expo'),
+      ['export', '--platform', 'web', '--source-maps', '--output-dir', out],
+      {
+        cwd: projectDir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+      },
+    );
     if (result.status !== 0) throw new Error(`building ${projectDir} failed (exit ${result.status})`);
     const dir = path.join(out, '_expo/static/js/web');
-    const bundles = readdirSync(dir).filter((f) => f.endsWith('.js'));
-    let raw = 0;
-    let gzip = 0;
-    for (const f of bundles) {
-      const data = readFileSync(path.join(dir, f));
-      raw += data.length;
-      gzip += gzipSync(data, { level: 9 }).length;
+    const scripts = new Map<string, Buffer>();
+    for (const f of readdirSync(dir).filter((name) => name.endsWith('.js'))) {
+      scripts.set(f, withoutMapComments(readFileSync(path.join(dir, f))));
     }
-    return { raw, gzip, files: bundles.length };
+    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const named = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => path.basename(m[1]));
+    for (const f of named) if (!scripts.has(f)) throw new Error(`index.html names ${f}, which the export lacks`);
+    const routes = [...scripts.keys()].filter((f) => !named.includes(f) && holdsFirstScreenRoute(path.join(dir, `${f}.map`)));
+    const pick = (names: string[]) => total(names.map((f) => scripts.get(f)!));
+    return { start: pick(named), firstScreen: pick([...named, ...routes]), all: pick([...scripts.keys()]) };
   } finally {
     rmSync(out, { recursive: true, force: true });
     rmSync(cache, { recursive: true, force: true });
@@ -37,9 +83,19 @@ function build(projectDir: string): { raw: number; gzip: number; files: number }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+const size = (s: Size) => `${kb(s.raw)} raw, ${kb(s.gzip)} gzip (${s.files} file(s))`;
+const ratio = (a: Size, b: Size) => `${(a.raw / b.raw).toFixed(2)} raw, ${(a.gzip / b.gzip).toFixed(2)} gzip`;
 
 const empty = build(path.join(ROOT, 'bench/empty_app'));
 const app = build(ROOT);
-console.log(`empty Expo app, one route: ${kb(empty.raw)} raw, ${kb(empty.gzip)} gzip (${empty.files} file(s))`);
-console.log(`this app:                  ${kb(app.raw)} raw, ${kb(app.gzip)} gzip (${app.files} file(s))`);
-console.log(`ratio: ${(app.raw / empty.raw).toFixed(2)} raw, ${(app.gzip / empty.gzip).toFixed(2)} gzip`);
+const rows: [string, keyof BuildSizes][] = [
+  ['start (index.html scripts)', 'start'],
+  ['first screen (+ layout, "/")', 'firstScreen'],
+  ['all JS of the export', 'all'],
+];
+for (const [label, key] of rows) {
+  console.log(label);
+  console.log(`  empty Expo app, one route: ${size(empty[key])}`);
+  console.log(`  this app:                  ${size(app[key])}`);
+  console.log(`  ratio: ${ratio(app[key], empty[key])}`);
+}

@@ -27,7 +27,7 @@ jest.mock('../services/notifi_service', () => ({
 }));
 jest.mock('../services/scanner_platform', () => ({
   scannerPlatform: {
-    prepareCodeReader: jest.fn(() => mockSteps.push('controller')),
+    prepareCodeReader: jest.fn(() => (mockSteps.push('controller'), Promise.resolve())),
     pickPicture: jest.fn(),
     readPictureCodes: jest.fn(),
     vibrateBriefly: jest.fn(),

@@ -28,7 +28,7 @@ jest.mock('../services/network_time', () => ({ traceNetworkTime: jest.fn(() => (
 jest.mock('./routers', () => ({ releaseLaunchScreen: jest.fn(() => steps.push('releaseLaunchScreen')) }));
 jest.mock('../services/scanner_platform', () => ({
   scannerPlatform: {
-    prepareCodeReader: jest.fn(() => steps.push('controller')),
+    prepareCodeReader: jest.fn(() => (steps.push('controller'), Promise.resolve())),
     pickPicture: jest.fn(),
     readPictureCodes: jest.fn(),
     vibrateBriefly: jest.fn(),

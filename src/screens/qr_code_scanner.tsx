@@ -21,7 +21,7 @@ import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '.
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
 import { releaseLaunchScreen } from './routers';
-import { WelcomePage } from './welcome_page';
+import { preloadWelcomeView, WelcomeView } from './welcome_view';
 
 export { adminDataProvider, code, distance, position, teacherScanerLoader } from '../constants/cells/qr_code_scanner';
 export { scanPicture } from '../widgets/code_scanner';
@@ -78,6 +78,7 @@ export function QRcodeLogin() {
     void pemissionLoc();
     setController(new ScannerController());
     releaseLaunchScreen();
+    preloadWelcomeView();
     void pemission();
     void getLocarion();
     void getAdinData(services());
@@ -99,7 +100,7 @@ export function QRcodeLogin() {
 
   let content = null;
   if (loggedIn) {
-    content = <WelcomePage />;
+    content = <WelcomeView />;
   } else if (controller) {
     content = <CodeScanner controller={controller} onDetect={handleScan} onUpload={() => void scanPicture(handleScan)} />;
   }

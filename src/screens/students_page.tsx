@@ -16,14 +16,13 @@ import { DateTime, isSameDay } from '../services/date_format';
 import { numberText } from '../services/number_text';
 import { BUTTON_BLUE, MyBotton } from '../widgets/button';
 import { FitText } from '../widgets/fit_text';
-import { useMyForm, type MyFormHandle } from '../widgets/form';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useScreenSize } from '../widgets/phone_column';
 import { StarRating } from '../widgets/star_rating';
 import { TopBar } from '../widgets/top_bar';
 import { AttendanceTabPage } from './student_page_elements/attendance_tab_page';
-import { formKeyFor, scoreFormFor, type FormKeyName, type ScoreFormName, type ScoreKind } from './student_page_elements/score_form_choice';
-import { ScoreFormDialog } from './student_page_elements/score_form_dialog';
+import { ScoreDialogs } from './form_dialogs';
+import { scoreFormFor, type ScoreFormName, type ScoreKind } from './student_page_elements/score_form_choice';
 import { ScoreTabPage } from './student_page_elements/score_tab_page';
 
 export { isLoaden, studentdate } from '../constants/cells/students_page';
@@ -145,7 +144,6 @@ export function StudentsPage() {
   const services = useScreenServices();
   const { width } = useScreenSize();
   const [index, setIndex] = useState(0);
-  const forms: Record<FormKeyName, MyFormHandle> = { primary: useMyForm(), other: useMyForm() };
   const [dialog, setDialog] = useState<ScoreFormName>();
 
   // Again whenever a score save raises or lowers the flag; the newest answer is shown.
@@ -207,9 +205,7 @@ export function StudentsPage() {
           )}
         />
       </View>
-      {dialog && student ? (
-        <ScoreFormDialog form={dialog} student={student} formKey={forms[formKeyFor(dialog)]} onClose={() => setDialog(undefined)} />
-      ) : null}
+      <ScoreDialogs form={dialog} student={student} onClose={() => setDialog(undefined)} />
     </LoadingOverlay>
   );
 }

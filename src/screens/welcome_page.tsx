@@ -1,7 +1,6 @@
 // The teacher dashboard and the cells it introduces. It is shown by the login
 // screen in place of its scanner while `code` is true.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -22,14 +21,16 @@ import { getOne, listAll, useBackendLoad, useScreenServices, type Load, type Scr
 import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
 import { currentFix } from '../services/location';
+import { locationLibrary } from '../services/location_library';
 import { numberText } from '../services/number_text';
 import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
 import { LoadingOverlay } from '../widgets/loading_overlay';
+import { MaterialIcon } from '../widgets/material_icon';
 import { useScreenSize } from '../widgets/phone_column';
 import { showToast } from '../widgets/toast';
-import { HomeWorkDialog } from './home_work';
+import { HomeWorkDialog, preloadFormDialogs } from './form_dialogs';
 
 export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 
@@ -60,8 +61,9 @@ export function homeworkLines(doc: JsonObject, teacherId: string | undefined): [
 /** The warm-up position request: one fix with high accuracy and a 100 m filter, dropped. */
 export async function locInt(): Promise<void> {
   try {
-    await Location.getCurrentPositionAsync({
-      accuracy: Location.Accuracy.High,
+    const library = locationLibrary.now() ?? (await locationLibrary.load());
+    await library.getCurrentPositionAsync({
+      accuracy: library.Accuracy.High,
       distanceInterval: 100,
     } as Location.LocationOptions);
   } catch (error) {
@@ -169,7 +171,7 @@ function Picture({ address }: { address: string | undefined }) {
   const [failed, setFailed] = useState<string>();
   return (
     <View style={styles.picture} testID="teacher-picture">
-      <MaterialIcons name="person" size={64} color={colors.onPrimaryContainer} />
+      <MaterialIcon name="person" size={64} color={colors.onPrimaryContainer} />
       {address && address !== failed ? (
         <Image
           testID="teacher-photo"
@@ -228,6 +230,10 @@ function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
   const router = useRouter();
   const name = shown.teacherName ?? '';
   const nameWidth = Math.max(0, width - 117);
+  // A picked subject shows "Send home Work": its dialog is the next thing likely wanted.
+  useEffect(() => {
+    if (subject) preloadFormDialogs();
+  }, [subject]);
 
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -254,7 +260,7 @@ function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
         label="Subject"
         fillColor="#FFFFFF"
         width={Math.min(350, width - 16)}
-        prefixIcon={<MaterialIcons name="menu-book" size={24} color={colors.primary} />}
+        prefixIcon={<MaterialIcon name="menu-book" size={24} color={colors.primary} />}
         validators={[]}
         items={subjects}
       />

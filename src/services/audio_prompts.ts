@@ -1,8 +1,9 @@
 // The recorded prompts and the per-screen player that speaks them.
 // Recordings are made by scripts/make-prompts.sh.
-import { createAudioPlayer, type AudioPlayer, type AudioSource } from 'expo-audio';
+import type { AudioPlayer, AudioSource } from 'expo-audio';
 import { useEffect, useState } from 'react';
 
+import { audioLibrary } from './audio_library';
 import { dprint, errorText } from './d_print';
 
 /** Every prompt, by the asset name the workflows use. */
@@ -37,19 +38,47 @@ export interface PromptPlayer extends SoundPlayer {
 /**
  * One player. The platform player is made at the first play (or by `prepare`),
  * never at creation, so making this object during a render is safe on the
- * web's server render.
+ * web's server render. In the browser expo-audio may still be loading then: the
+ * latest prompt asked for plays once it has come.
  */
 export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
   let player: AudioPlayer | undefined;
+  // The prompt waiting for expo-audio, and whether a load is awaited for it.
+  let pending: AudioSource | undefined;
+  let awaiting = false;
 
-  const ensure = (): AudioPlayer => {
-    player ??= createAudioPlayer(null);
+  const ensure = (): AudioPlayer | undefined => {
+    const audio = audioLibrary.now();
+    if (audio) player ??= audio.createAudioPlayer(null);
     return player;
+  };
+
+  const whenLoaded = (): void => {
+    if (awaiting) return;
+    awaiting = true;
+    audioLibrary.load().then(
+      () => {
+        awaiting = false;
+        const source = pending;
+        pending = undefined;
+        if (source !== undefined) playSource(source);
+      },
+      (error: unknown) => {
+        awaiting = false;
+        pending = undefined;
+        dprint(`Audio failed to load: ${errorText(error)}`);
+      },
+    );
   };
 
   const playSource = (source: AudioSource): void => {
     try {
       const p = ensure();
+      if (!p) {
+        pending = source;
+        whenLoaded();
+        return;
+      }
       // replace() drops the sound loaded before (stopping it if it still plays);
       // play() starts the new one as soon as it has loaded.
       p.replace(source);
@@ -64,7 +93,7 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
     play: (asset) => playSource(PROMPT_ASSETS[asset]),
     prepare: () => {
       try {
-        ensure();
+        if (!ensure()) whenLoaded();
       } catch (error) {
         dprint(`Audio player failed: ${errorText(error)}`);
       }
@@ -72,6 +101,7 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
     release: () => {
       const p = player;
       player = undefined;
+      pending = undefined;
       try {
         p?.remove();
       } catch (error) {

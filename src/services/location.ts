@@ -1,7 +1,8 @@
 // Camera and location permissions, the position fix of a run and its
 // distance from the school, and the fresh fix a clock-in tap is judged by.
+import { PermissionStatus } from 'expo';
 import { Camera } from 'expo-camera';
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
 import { readCell, writeCell } from '../constants/providers';
@@ -9,6 +10,7 @@ import { Setting } from '../constants/settings';
 import type { PositionFix } from '../model/position_fix';
 import { distance, position } from '../constants/cells/qr_code_scanner';
 import { dprint, errorText } from './d_print';
+import { locationLibrary } from './location_library';
 
 /** WGS 84 equatorial radius, metres. */
 export const EARTH_RADIUS_M = 6_378_137;
@@ -37,10 +39,10 @@ export type PermissionState = 'granted' | 'limited' | 'denied' | 'permanentlyDen
 type Answer = Location.PermissionResponse & { android?: { accuracy?: string } };
 
 export function permissionState(answer: Answer): PermissionState {
-  if (answer.status === Location.PermissionStatus.GRANTED) {
+  if (answer.status === PermissionStatus.GRANTED) {
     return answer.android?.accuracy === 'coarse' ? 'limited' : 'granted';
   }
-  if (answer.status === Location.PermissionStatus.UNDETERMINED || answer.canAskAgain) return 'denied';
+  if (answer.status === PermissionStatus.UNDETERMINED || answer.canAskAgain) return 'denied';
   return 'permanentlyDenied';
 }
 
@@ -81,12 +83,12 @@ export async function pemission(): Promise<void> {
 // may be taken: at once when nothing is asked, else when the user answers.
 let locationAnswered: Promise<void> = Promise.resolve();
 
-async function askLocationAlways(answered: () => void): Promise<void> {
-  const foreground = await Location.requestForegroundPermissionsAsync();
+async function askLocationAlways(library: typeof Location, answered: () => void): Promise<void> {
+  const foreground = await library.requestForegroundPermissionsAsync();
   answered();
   // Use at all times needs use while open first; the fix does not wait for it.
-  if (foreground.status === Location.PermissionStatus.GRANTED) {
-    await Location.requestBackgroundPermissionsAsync();
+  if (foreground.status === PermissionStatus.GRANTED) {
+    await library.requestBackgroundPermissionsAsync();
   }
 }
 
@@ -102,11 +104,13 @@ export function pemissionLoc(): Promise<void> {
   });
   return (async () => {
     try {
-      const state = permissionState(await Location.getForegroundPermissionsAsync());
+      // No await on the phone, where the library is at hand.
+      const library = locationLibrary.now() ?? (await locationLibrary.load());
+      const state = permissionState(await library.getForegroundPermissionsAsync());
       switch (state) {
         case 'denied':
         case 'limited':
-          await askLocationAlways(answered);
+          await askLocationAlways(library, answered);
           break;
         case 'permanentlyDenied':
           answered();
@@ -144,15 +148,17 @@ export function toPositionFix(location: Location.LocationObject): PositionFix {
 // Best accuracy, no distance filter, no time limit; Android's fused provider
 // and ellipsoid altitude are expo-location's own defaults. The browser would
 // otherwise answer with a cached position.
-const FIX_OPTIONS = {
-  accuracy: Location.Accuracy.BestForNavigation,
-  distanceInterval: 0,
-  maximumAge: 0,
-} as Location.LocationOptions;
+const fixOptions = (library: typeof Location) =>
+  ({
+    accuracy: library.Accuracy.BestForNavigation,
+    distanceInterval: 0,
+    maximumAge: 0,
+  }) as Location.LocationOptions;
 
 /** One fresh fix with those settings; throws when none can be had. */
 export async function currentFix(): Promise<PositionFix> {
-  return toPositionFix(await Location.getCurrentPositionAsync(FIX_OPTIONS));
+  const library = locationLibrary.now() ?? (await locationLibrary.load());
+  return toPositionFix(await library.getCurrentPositionAsync(fixOptions(library)));
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

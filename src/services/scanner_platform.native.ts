@@ -7,7 +7,7 @@ import { dprint, errorText } from './d_print';
 import type { ScannerPlatform } from './scanner_platform.types';
 
 export const scannerPlatform: ScannerPlatform = {
-  prepareCodeReader() {
+  async prepareCodeReader() {
     // The platform's own reader needs no set-up.
   },
   async pickPicture() {

@@ -2,8 +2,8 @@ import type { CameraType } from 'expo-camera';
 
 /** What the code scanners need that the phone and the browser do differently. */
 export interface ScannerPlatform {
-  /** Makes the code reader ready; called once, before the first camera view. */
-  prepareCodeReader(): void;
+  /** Makes the code reader ready; called once, before the first camera view. Rejects when the reader cannot be had. */
+  prepareCodeReader(): Promise<void>;
   /** Lets the user pick a picture from the gallery; its address, or nothing when the pick was cancelled. */
   pickPicture(): Promise<string | undefined>;
   /** The texts of the QR codes in the picture at `uri`, in the order found; none when it holds none. */

@@ -1,22 +1,41 @@
-// In the browser the codes are read by the barcode-detector ponyfill (ZXing
-// compiled to WebAssembly). Its wasm comes from the app's own address, never
-// from the CDN the ponyfill would use by default; expo-camera's live scanning
-// shares the same reader, so this covers the camera too.
-import { BarcodeDetector, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
+// In the browser the codes are read by barcode-detector (ZXing compiled to
+// WebAssembly). Its wasm comes from the app's own address, never from the CDN
+// it would use by default; expo-camera's live scanning shares the same reader,
+// so this covers the camera too.
+//
+// The library is fetched in a chunk of its own, started when the scanner is
+// made, so the login screen shows without waiting for it. The import is of the
+// package's main entry, the one expo-camera imports: a second entry would be a
+// second chunk, and the bundler puts what two chunks share into the start-up
+// scripts. That entry also sets the library as the page's BarcodeDetector where
+// the browser has none, as expo-camera's own import of it did before.
+import type * as Detector from 'barcode-detector';
 
+import { dprint, errorText } from './d_print';
 import type { ScannerPlatform } from './scanner_platform.types';
 
 export const ZXING_WASM_PATH = '/zxing_reader.wasm';
 
-let prepared = false;
+let reader: Promise<typeof Detector> | undefined;
 
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  setZXingModuleOverrides({
-    locateFile: (file: string, prefix: string) =>
-      file.endsWith('.wasm') ? new URL(ZXING_WASM_PATH, window.location.origin).href : prefix + file,
-  });
+// The wasm's address is set as the chunk arrives: before expo-camera, which
+// imports the same chunk once its camera runs, can make a reader.
+function prepare(): Promise<typeof Detector> {
+  reader ??= import('barcode-detector').then(
+    (library) => {
+      library.setZXingModuleOverrides({
+        locateFile: (file: string, prefix: string) =>
+          file.endsWith('.wasm') ? new URL(ZXING_WASM_PATH, window.location.origin).href : prefix + file,
+      });
+      return library;
+    },
+    (error: unknown) => {
+      // Asked again by the next scanner or picture.
+      reader = undefined;
+      throw error;
+    },
+  );
+  return reader;
 }
 
 interface TorchCapabilities {
@@ -48,10 +67,17 @@ function choosePicture(): Promise<string | undefined> {
 }
 
 export const scannerPlatform: ScannerPlatform = {
-  prepareCodeReader: prepare,
+  async prepareCodeReader() {
+    try {
+      await prepare();
+    } catch (error) {
+      dprint(`The code reader failed to load: ${errorText(error)}`);
+      throw error;
+    }
+  },
   pickPicture: choosePicture,
   async readPictureCodes(uri) {
-    prepare();
+    const { BarcodeDetector } = await prepare();
     const picture = await (await fetch(uri)).blob();
     if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     const bitmap = await createImageBitmap(picture);

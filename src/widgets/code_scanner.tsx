@@ -3,7 +3,6 @@
 // buttons, and "Upload from Gallery". The screen owns the controller, which
 // outlives the view: its camera, torch and duplicate memory are kept while
 // the screen shows something else.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Camera, CameraView, type BarcodeScanningResult, type CameraType } from 'expo-camera';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,8 +12,10 @@ import { scannerPlatform } from '../services/scanner_platform';
 import { MyBotton } from './button';
 import { showToast } from './toast';
 import { useScreenSize } from './phone_column';
+import { MaterialIcon } from './material_icon';
 
 export const NO_CODE_IN_PICTURE = 'No code found in the picture';
+export const READER_FAILED = 'The code reader could not be loaded. Check the connection, then reload the page.';
 /** After a log-out, how long the card that logged in must be out of view before it counts again. */
 export const GONE_AFTER_MS = 2000;
 
@@ -32,9 +33,19 @@ export class ScannerController {
   private held: { text: string; lastSeen: number; quietMs: number } | undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private failed = false;
 
   constructor() {
-    scannerPlatform.prepareCodeReader();
+    // Not awaited: the camera shows at once; the browser's reader arrives meanwhile.
+    scannerPlatform.prepareCodeReader().catch(() => {
+      this.failed = true;
+      this.changed();
+    });
+  }
+
+  /** The code reader could not be had (in the browser, its chunk did not load). */
+  get readerFailed(): boolean {
+    return this.failed;
   }
 
   get facing(): CameraType {
@@ -203,7 +214,7 @@ export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps
               onPress={() => controller.switchCamera()}
               style={styles.tool}
             >
-              <MaterialIcons name="cameraswitch" size={28} color="#FFFFFF" />
+              <MaterialIcon name="cameraswitch" size={28} color="#FFFFFF" />
             </Pressable>
             {hasTorch ? (
               <Pressable
@@ -212,7 +223,7 @@ export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps
                 onPress={() => controller.toggleTorch()}
                 style={styles.tool}
               >
-                <MaterialIcons name={controller.torch ? 'flash-on' : 'flash-off'} size={28} color="#FFFFFF" />
+                <MaterialIcon name={controller.torch ? 'flash-on' : 'flash-off'} size={28} color="#FFFFFF" />
               </Pressable>
             ) : null}
           </View>
@@ -223,7 +234,13 @@ export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps
           <View style={[styles.shade, styles.fill]} />
         </View>
         <View style={[styles.shade, styles.bottom]} pointerEvents="box-none">
-          {granted ? null : <Text style={styles.note}>Waiting for the camera permission</Text>}
+          {controller.readerFailed ? (
+            <Text style={styles.failure} accessibilityRole="alert">
+              {READER_FAILED}
+            </Text>
+          ) : granted ? null : (
+            <Text style={styles.note}>Waiting for the camera permission</Text>
+          )}
           <Pressable accessibilityRole="button" onPress={onUpload} style={styles.upload}>
             <MyBotton label="Upload from Gallery" width={240} />
           </Pressable>
@@ -247,6 +264,7 @@ const styles = StyleSheet.create({
   tool: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.35)' },
   upload: { alignSelf: 'center' },
   note: { color: '#FFFFFF', fontSize: 14 },
+  failure: { color: '#FFFFFF', fontSize: 14, textAlign: 'center', paddingHorizontal: 16 },
 });
 
 /**

@@ -1,11 +1,11 @@
 // The one-line text input of every form in the app, and its validators.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type ColorValue } from 'react-native';
 import { useController } from 'react-hook-form';
 
 import { useEnclosingForm, type Validator } from './form';
+import { MaterialIcon } from './material_icon';
 
 export { MyForm, MyFormHandle, useMyForm, type Validator } from './form';
 
@@ -99,7 +99,7 @@ export function MyInPutFieldUpdate({ name, label, fillColor, validators, multili
   return (
     <View style={styles.outer}>
       <View style={[styles.box, { backgroundColor: fillColor }]}>
-        <MaterialIcons name="score" size={24} color={LABEL_GREY} style={styles.icon} />
+        <MaterialIcon name="score" size={24} color={LABEL_GREY} style={styles.icon} />
         <View style={styles.column}>
           {/* Resting, the label lies over the empty text and must let taps through to it. */}
           <View pointerEvents="none" style={floated ? null : styles.labelResting}>

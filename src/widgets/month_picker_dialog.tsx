@@ -1,13 +1,13 @@
 // A month-and-year picker in a dialog: a year stepper over twelve month
 // buttons, with "CANCEL" and "OK". Cancel, a tap outside, Android back and
 // Escape all answer no month.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../constants/theme';
 import { DateTime, monthShortName } from '../services/date_format';
 import { useScreenSize } from './phone_column';
+import { MaterialIcon } from './material_icon';
 
 /** A calendar month; `month` is 1 (January) to 12. */
 export interface Month {
@@ -108,7 +108,7 @@ function Stepper({ icon, label, enabled, onPress }: { icon: 'chevron-left' | 'ch
       onPress={onPress}
       style={styles.stepper}
     >
-      <MaterialIcons name={icon} size={28} color={enabled ? colors.primary : colors.outlineVariant} />
+      <MaterialIcon name={icon} size={28} color={enabled ? colors.primary : colors.outlineVariant} />
     </Pressable>
   );
 }

@@ -1,6 +1,7 @@
 // A display-only row of stars for a rating.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
+
+import { MaterialIcon } from './material_icon';
 
 export const STAR_AMBER = '#FFC107';
 /** Material's disabled colour: the text colour at 38 %. */
@@ -22,7 +23,7 @@ export function StarRating({ rating, count = 10, size = 20 }: { rating: number; 
       testID="star-rating"
     >
       {fills.map((filled, i) => (
-        <MaterialIcons
+        <MaterialIcon
           key={i}
           name="star"
           size={size}

@@ -1,11 +1,11 @@
 // The app's one way to show a toast: filled (a solid coloured bar, white
 // text), of kind success, error or warning, 5 seconds unless told otherwise.
 // `ToastHost` is mounted once, in the root view.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenSize } from './phone_column';
+import { MaterialIcon } from './material_icon';
 
 export type ToastKind = 'success' | 'error' | 'warning';
 
@@ -57,7 +57,7 @@ function FilledToast({ kind, params }: { kind: ToastKind; params: ToastConfigPar
         params.props?.right ? styles.right : null,
       ]}
     >
-      <MaterialIcons name={ICONS[kind]} size={22} color="#FFFFFF" />
+      <MaterialIcon name={ICONS[kind]} size={22} color="#FFFFFF" />
       <Text style={styles.text}>{params.text1}</Text>
     </View>
   );

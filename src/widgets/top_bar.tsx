@@ -1,12 +1,12 @@
 // The top bar every screen shows, in the Material 3 small app bar style, with
 // the back control of a pushed screen.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../constants/theme';
+import { MaterialIcon } from './material_icon';
 
 export interface TopBarProps {
   title: string;
@@ -27,7 +27,7 @@ function BackControl() {
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
       style={styles.back}
     >
-      <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+      <MaterialIcon name="arrow-back" size={24} color="#FFFFFF" />
     </Pressable>
   );
 }

@@ -1,0 +1,6 @@
+// On the phone the icon set is in the one bundle.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import type { MaterialIconView } from './material_icon.types';
+
+export const MaterialIcon: MaterialIconView = MaterialIcons;
