@@ -227,7 +227,7 @@ export function createBackend(config: ServerConfig): Backend {
       const params = method === 'GET' || method === 'HEAD' ? {} : bodyParams(raw);
       switch (route.name) {
         case 'list':
-          return send(res, 200, service.list(databaseId, collectionId, readQueryTexts(query)), JSON_TYPE, cors);
+          return send(res, 200, service.listPieces(databaseId, collectionId, readQueryTexts(query)), JSON_TYPE, cors);
         case 'get': {
           const documentId = pathId('documentId', route.documentId);
           return send(res, 200, service.get(databaseId, collectionId, documentId), JSON_TYPE, cors);

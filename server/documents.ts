@@ -7,6 +7,8 @@ import { planList } from './queries';
 import { BOARDING_COPIED_KEYS, checkStructure, completeFields, type Collection, type Schema } from './schema';
 import type { Row, Store } from './store';
 
+const LIST_END = Buffer.from(']}');
+
 /** The server's date form: milliseconds and an explicit offset. */
 export function serverDate(date: Date): string {
   return date.toISOString().replace('Z', '+00:00');
@@ -60,11 +62,18 @@ export class DocumentService {
   }
 
   list(databaseId: string, collectionId: string, queryTexts: string[]): string {
+    return Buffer.concat(this.listPieces(databaseId, collectionId, queryTexts)).toString('utf8');
+  }
+
+  /** The list answer as UTF-8 bytes, in pieces that follow one another. */
+  listPieces(databaseId: string, collectionId: string, queryTexts: string[]): Buffer[] {
     const collection = this.collection(databaseId, collectionId);
     const plan = planList(collection, queryTexts);
+    const joined = this.store.listJoined(databaseId, collectionId, plan, this.ownTail(collectionId));
+    if (joined) return [Buffer.from(`{"total":${joined.total},"documents":[`), joined.documents, LIST_END];
     const { total, rows } = this.store.list(databaseId, collectionId, plan);
     const parts = rows.map((row) => this.render(collectionId, row));
-    return `{"total":${total},"documents":[${parts.join(',')}]}`;
+    return [Buffer.from(`{"total":${total},"documents":[${parts.join(',')}]}`, 'utf8')];
   }
 
   create(
@@ -167,5 +176,10 @@ export class DocumentService {
       `"$permissions":${row.permissions},"$databaseId":${JSON.stringify(this.databaseId)},` +
       `"$collectionId":${JSON.stringify(collectionId)}`;
     return inner === '' ? `{${own}}` : `{${inner},${own}}`;
+  }
+
+  /** What `render` writes after "$permissions" for every document of a collection. */
+  private ownTail(collectionId: string): string {
+    return `,"$databaseId":${JSON.stringify(this.databaseId)},"$collectionId":${JSON.stringify(collectionId)}}`;
   }
 }

@@ -171,16 +171,19 @@ export function preflightHeaders(req: IncomingMessage): Headers {
   };
 }
 
+/** `body` may come in pieces (a large answer is then sent without being copied into one). */
 export function send(
   res: ServerResponse,
   status: number,
-  body: string | Buffer,
+  body: string | Buffer | readonly Buffer[],
   contentType: string,
   headers: Headers = {},
 ): void {
-  const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { ...headers, 'Content-Type': contentType, 'Content-Length': String(data.length) });
-  res.end(data);
+  const pieces = typeof body === 'string' ? [Buffer.from(body, 'utf8')] : Buffer.isBuffer(body) ? [body] : body;
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  res.writeHead(status, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length) });
+  for (const piece of pieces.slice(0, -1)) res.write(piece);
+  res.end(pieces[pieces.length - 1]);
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Headers = {}): void {

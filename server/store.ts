@@ -38,7 +38,10 @@ function toRow(r: SqlRow): Row {
 
 export class Store {
   private readonly db: Database.Database;
-  private readonly listCache = new Map<string, { rows: Database.Statement; count: Database.Statement }>();
+  private readonly listCache = new Map<
+    string,
+    { rows: Database.Statement; count: Database.Statement; joined: Database.Statement; seqs: Database.Statement }
+  >();
   private readonly statements;
 
   constructor(file: string) {
@@ -49,6 +52,9 @@ export class Store {
     // write survives a power cut, not only a crash of this process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Room for a whole school's documents (the default holds 2 MiB), so a list of them all
+    // reads no page from the file again.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -130,22 +136,32 @@ export class Store {
   }
 
   list(databaseId: string, collectionId: string, plan: ListPlan): { total: number; rows: Row[] } {
-    const params: SqlValue[] = [databaseId, collectionId];
-    const where = ['database_id = ?', 'collection_id = ?'];
-    for (const filter of plan.filters) where.push(condition(filter, params));
-    const orderParams: SqlValue[] = [];
-    const order = plan.orders.map((o) => {
-      const expr = o.column === null ? 'seq' : columnSql(o.column, orderParams);
-      return `${expr} ${o.descending ? 'DESC' : 'ASC'}`;
-    });
-    order.push('seq ASC');
-    const whereSql = where.join(' AND ');
-    const rowsSql = `SELECT id, created_at, updated_at, permissions, body FROM documents WHERE ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
-    const countSql = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE ${whereSql} LIMIT ${TOTAL_CAP})`;
-    const prepared = this.prepareList(rowsSql, countSql);
-    const rows = (prepared.rows.all(...params, ...orderParams, plan.limit, plan.offset) as SqlRow[]).map(toRow);
-    const total = (prepared.count.get(...params) as { n: number }).n;
+    const sql = listSql(databaseId, collectionId, plan);
+    const prepared = this.prepareList(sql);
+    const rows = (prepared.rows.all(...sql.params, ...sql.orderParams, plan.limit, plan.offset) as SqlRow[]).map(toRow);
+    const total = (prepared.count.get(...sql.params) as { n: number }).n;
     return { total, rows };
+  }
+
+  /**
+   * The listed documents as the answer writes them, joined by commas: each body without its
+   * closing brace, the server keys, then `suffix`. SQLite joins them, so no row becomes a JS
+   * string. Undefined when some row is to be rendered from `list` instead.
+   */
+  listJoined(databaseId: string, collectionId: string, plan: ListPlan, suffix: string): { total: number; documents: Buffer } | undefined {
+    const sql = listSql(databaseId, collectionId, plan);
+    const prepared = this.prepareList(sql);
+    const page = [...sql.params, ...sql.orderParams, plan.limit, plan.offset];
+    // One snapshot for the three statements, even while another process writes.
+    return this.db.transaction(() => {
+      const joined = prepared.joined.get(suffix, suffix, ...page) as { documents: Buffer | null; seqs: string | null; odd: number | null };
+      if (joined.odd) return undefined;
+      // SQLite does not promise that an aggregate sees a subquery's rows in its order: checked.
+      const order = (prepared.seqs.all(...page) as number[]).join(',');
+      if ((joined.seqs ?? '') !== order) return undefined;
+      const total = (prepared.count.get(...sql.params) as { n: number }).n;
+      return { total, documents: joined.documents ?? Buffer.alloc(0) };
+    }).deferred();
   }
 
   countDatabase(databaseId: string): number {
@@ -179,16 +195,66 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
-  private prepareList(rowsSql: string, countSql: string) {
-    let prepared = this.listCache.get(rowsSql);
+  private prepareList(sql: ListSql) {
+    let prepared = this.listCache.get(sql.rowsSql);
     if (!prepared) {
-      prepared = { rows: this.db.prepare(rowsSql), count: this.db.prepare(countSql) };
+      prepared = {
+        rows: this.db.prepare(sql.rowsSql),
+        count: this.db.prepare(sql.countSql),
+        joined: this.db.prepare(sql.joinedSql),
+        seqs: this.db.prepare(sql.seqsSql).pluck(),
+      };
       // Plans vary little; a small bound keeps odd query mixes from growing the cache.
       if (this.listCache.size >= 200) this.listCache.clear();
-      this.listCache.set(rowsSql, prepared);
+      this.listCache.set(sql.rowsSql, prepared);
     }
     return prepared;
   }
+}
+
+interface ListSql {
+  rowsSql: string;
+  countSql: string;
+  joinedSql: string;
+  seqsSql: string;
+  params: SqlValue[];
+  orderParams: SqlValue[];
+}
+
+// The server keys after a body, up to the suffix the caller binds (twice, before the list's own values).
+const SERVER_KEYS =
+  `('"$id":"' || id || '","$createdAt":"' || created_at || '","$updatedAt":"' || updated_at || '","$permissions":' || permissions || ?)`;
+// A body without its closing brace; bytes, so that no character is counted.
+const OPEN_BODY = 'substr(CAST(body AS BLOB), 1, length(CAST(body AS BLOB)) - 1)';
+// Rows left to the JS rendering: an id that is not plain ASCII letters, digits and ._- (JSON might
+// escape it), or a body that is no object text.
+const ODD_ROW =
+  "(id GLOB '*[^A-Za-z0-9._-]*' OR length(id) <> length(CAST(id AS BLOB))" +
+  " OR substr(CAST(body AS BLOB), 1, 1) <> X'7B' OR substr(CAST(body AS BLOB), -1, 1) <> X'7D')";
+
+function listSql(databaseId: string, collectionId: string, plan: ListPlan): ListSql {
+  const params: SqlValue[] = [databaseId, collectionId];
+  const where = ['database_id = ?', 'collection_id = ?'];
+  for (const filter of plan.filters) where.push(condition(filter, params));
+  const orderParams: SqlValue[] = [];
+  const order = plan.orders.map((o) => {
+    const expr = o.column === null ? 'seq' : columnSql(o.column, orderParams);
+    return `${expr} ${o.descending ? 'DESC' : 'ASC'}`;
+  });
+  order.push('seq ASC');
+  const page = `FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
+  // The small server keys are joined first, so each body is copied once into its document.
+  const document = `CASE WHEN body = '{}' THEN '{' || ${SERVER_KEYS} ELSE ${OPEN_BODY} || (',' || ${SERVER_KEYS}) END`;
+  return {
+    rowsSql: `SELECT id, created_at, updated_at, permissions, body ${page}`,
+    countSql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE ${where.join(' AND ')} LIMIT ${TOTAL_CAP})`,
+    joinedSql:
+      `SELECT CAST(group_concat(document, ',') AS BLOB) AS documents, group_concat(seq, ',') AS seqs, max(odd) AS odd ` +
+      `FROM (SELECT seq, ${document} AS document, ${ODD_ROW} AS odd ${page})`,
+    seqsSql: `SELECT seq ${page}`,
+    params,
+    orderParams,
+  };
 }
 
 function columnSql(column: Column, params: SqlValue[]): string {

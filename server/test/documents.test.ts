@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { documentsPath, listPath, startTestBackend, type TestBackend } from './helpers';
+import { Real } from '../../src/services/json';
+import { planList } from '../queries';
+import { DATABASE, documentsPath, listPath, startTestBackend, type TestBackend } from './helpers';
 
 const SERVER_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+00:00$/;
 
@@ -270,5 +272,100 @@ describe('document lists', () => {
     assert.equal(big.json.documents[1999].$id, 'f1999');
     const few = await t.request('GET', listPath('feeding_fees', [{ method: 'lessThan', attribute: 'amount', values: [10] }]));
     assert.equal(few.json.total, 10);
+  });
+});
+
+describe('list answers, byte for byte', () => {
+  let t: TestBackend;
+  const COLLECTION = 'feeding_fees';
+  const plan = (queries: object[]) => planList(t.backend.service.collection(DATABASE, COLLECTION), queries.map((q) => JSON.stringify(q)));
+
+  // Each document as its own answer writes it: the body without its braces, then the server keys.
+  function renderedOneByOne(queries: object[]): Buffer {
+    const { total, rows } = t.backend.store.list(DATABASE, COLLECTION, plan(queries));
+    const documents = rows.map((row) => {
+      const inner = row.body.slice(1, -1);
+      const own =
+        `"$id":${JSON.stringify(row.id)},"$createdAt":"${row.createdAt}","$updatedAt":"${row.updatedAt}",` +
+        `"$permissions":${row.permissions},"$databaseId":${JSON.stringify(DATABASE)},"$collectionId":${JSON.stringify(COLLECTION)}`;
+      return inner === '' ? `{${own}}` : `{${inner},${own}}`;
+    });
+    return Buffer.from(`{"total":${total},"documents":[${documents.join(',')}]}`, 'utf8');
+  }
+
+  const insert = (id: string, body: string, permissions = '[]') =>
+    assert.ok(
+      t.backend.store.insert(DATABASE, COLLECTION, {
+        id,
+        createdAt: '2024-09-16T07:45:03.120+00:00',
+        updatedAt: '2024-09-16T08:00:00.000+00:00',
+        permissions,
+        body,
+      }),
+    );
+
+  // Bodies as the store keeps them, with number forms, nesting, escapes and characters of every width.
+  const BODIES = [
+    '{"name":"Ama","amount":5.0,"classs":null}',
+    '{"name":"Kofi","amount":12,"big":12345678901234567890,"exp":1.5e-7,"neg":-0.0}',
+    '{"name":"nested","amount":1.25,"list":[[1,2.0,[]],{"a":{"b":[null,true,false]}}],"empty":{}}',
+    '{"name":"Ésì Àddò 中文 😀","amount":0.5,"teacher":"naïve café"}',
+    '{"name":"quote \\" backslash \\\\ line\\n tab\\t nul\\u0000 sep\\u2028 slash\\/","amount":3}',
+    '{}',
+    '{"name":"","amount":null,"time":"2024-09-16 07:45:03.123456"}',
+  ];
+
+  before(async () => {
+    t = await startTestBackend();
+    BODIES.forEach((body, i) => insert(`doc-${i}`, body, i === 2 ? '["read(\\"any\\")","update(\\"user:é\\")"]' : '[]'));
+    // Documents written the ordinary way, as the app writes them.
+    for (let i = 0; i < 30; i++) {
+      t.backend.service.create(DATABASE, COLLECTION, `fee.${i}_x-${i % 4}`, { name: `fee ${i}`, amount: i % 3 === 0 ? new Real(i) : i, classs: 'JHS_2' }, null);
+    }
+  });
+  after(() => t.close());
+
+  const QUERIES: object[][] = [
+    [{ method: 'limit', values: [100] }],
+    [],
+    [{ method: 'limit', values: [7] }, { method: 'offset', values: [3] }],
+    [{ method: 'orderDesc', attribute: 'amount' }, { method: 'limit', values: [100] }],
+    [{ method: 'greaterThan', attribute: 'amount', values: [2] }, { method: 'orderAsc', attribute: 'name' }, { method: 'limit', values: [100] }],
+    [{ method: 'offset', values: [500] }],
+  ];
+
+  test('the answer is the documents rendered one by one, for every kind of body and page of the list', async () => {
+    for (const queries of QUERIES) {
+      const expected = renderedOneByOne(queries);
+      const answer = Buffer.concat(t.backend.service.listPieces(DATABASE, COLLECTION, queries.map((q) => JSON.stringify(q))));
+      assert.ok(answer.equals(expected), `${JSON.stringify(queries)}:\n${answer.toString()}\n${expected.toString()}`);
+      // Joined by SQLite, not by the general rendering.
+      assert.ok(t.backend.store.listJoined(DATABASE, COLLECTION, plan(queries), 'x'), JSON.stringify(queries));
+    }
+    const over = await t.request('GET', listPath(COLLECTION, QUERIES[0]));
+    assert.equal(over.status, 200);
+    assert.equal(over.text, renderedOneByOne(QUERIES[0]).toString('utf8'));
+    assert.equal(over.headers['content-length'], String(Buffer.byteLength(over.text)));
+    const head = await t.request('HEAD', listPath(COLLECTION, QUERIES[0]));
+    assert.equal(head.status, 200);
+    assert.equal(head.text, '');
+    assert.equal(head.headers['content-length'], over.headers['content-length']);
+    assert.equal(over.json.documents.length, BODIES.length + 30);
+    assert.equal(over.json.documents[3].name, 'Ésì Àddò 中文 😀');
+  });
+
+  test('an id that JSON escapes, or a body that is no object text, is rendered the general way', async () => {
+    const queries = [{ method: 'limit', values: [100] }];
+    for (const [id, body] of [
+      ['odd"id\\é', '{"name":"odd id","amount":1}'],
+      ['not-an-object', '["a",1]'],
+    ]) {
+      insert(id, body);
+      assert.equal(t.backend.store.listJoined(DATABASE, COLLECTION, plan(queries), 'x'), undefined, id);
+      const answer = Buffer.concat(t.backend.service.listPieces(DATABASE, COLLECTION, queries.map((q) => JSON.stringify(q))));
+      assert.ok(answer.equals(renderedOneByOne(queries)), id);
+      assert.ok(t.backend.store.delete(DATABASE, COLLECTION, id));
+    }
+    assert.ok(t.backend.store.listJoined(DATABASE, COLLECTION, plan(queries), 'x'));
   });
 });

@@ -42,24 +42,31 @@ function fail(key: string, expected: string, value: unknown): never {
   throw new DecodeError(key, `expected ${expected}, got ${kindOf(value)}`);
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /**
  * The value under `key`, with null read as absent. Only the document's own
  * keys count, so "constructor" and the like never come from the prototype.
+ *
+ * `read` (here and in the readers below) is `doc.key` as the caller read it:
+ * a read by a written name is several times quicker than one by a computed
+ * key, which counts when a list of thousands of documents is decoded.
  */
-export function valueAt(doc: JsonObject, key: string): JsonValue | undefined {
-  if (!Object.prototype.hasOwnProperty.call(doc, key)) return undefined;
-  const value = doc[key];
-  return value === null ? undefined : value;
+export function valueAt(doc: JsonObject, key: string, read?: JsonValue): JsonValue | undefined {
+  const value = read === undefined ? doc[key] : read;
+  // Most keys are absent or null: the ownership check is needed only for a value.
+  if (value === undefined || value === null) return undefined;
+  return hasOwn.call(doc, key) ? value : undefined;
 }
 
-export function optionalText(doc: JsonObject, key: string): string | undefined {
-  const value = valueAt(doc, key);
+export function optionalText(doc: JsonObject, key: string, read?: JsonValue): string | undefined {
+  const value = valueAt(doc, key, read);
   if (value === undefined || typeof value === 'string') return value;
   return fail(key, 'a text', value);
 }
 
-export function textOr(doc: JsonObject, key: string, fallback: string): string {
-  return optionalText(doc, key) ?? fallback;
+export function textOr(doc: JsonObject, key: string, fallback: string, read?: JsonValue): string {
+  return optionalText(doc, key, read) ?? fallback;
 }
 
 export function requiredText(doc: JsonObject, key: string, expected = 'a text'): string {
@@ -70,15 +77,21 @@ export function requiredText(doc: JsonObject, key: string, expected = 'a text'):
 }
 
 /** The array under `key`; absent gives an empty one. The copy is frozen. */
-export function arrayOrEmpty(doc: JsonObject, key: string): readonly JsonValue[] {
-  const value = valueAt(doc, key);
+export function arrayOrEmpty(doc: JsonObject, key: string, read?: JsonValue): readonly JsonValue[] {
+  const value = valueAt(doc, key, read);
   if (value === undefined) return Object.freeze([]);
   if (Array.isArray(value)) return Object.freeze(value.slice());
   return fail(key, 'an array', value);
 }
 
-export function checkBoolean(doc: JsonObject, key: string): void {
-  const value = valueAt(doc, key);
+/** As `arrayOrEmpty` for a key that is only checked: nothing is copied. */
+export function checkArray(doc: JsonObject, key: string, read?: JsonValue): void {
+  const value = valueAt(doc, key, read);
+  if (value !== undefined && !Array.isArray(value)) fail(key, 'an array', value);
+}
+
+export function checkBoolean(doc: JsonObject, key: string, read?: JsonValue): void {
+  const value = valueAt(doc, key, read);
   if (value !== undefined && typeof value !== 'boolean') fail(key, 'a boolean', value);
 }
 
@@ -88,14 +101,14 @@ export function checkNumber(doc: JsonObject, key: string): void {
 }
 
 /** An integer; a real such as 45.0 does not count. */
-export function optionalInteger(doc: JsonObject, key: string): number | undefined {
-  const value = valueAt(doc, key);
+export function optionalInteger(doc: JsonObject, key: string, read?: JsonValue): number | undefined {
+  const value = valueAt(doc, key, read);
   if (value === undefined || isInteger(value)) return value;
   return fail(key, 'an integer', value);
 }
 
-export function integerOrZero(doc: JsonObject, key: string): number {
-  return optionalInteger(doc, key) ?? 0;
+export function integerOrZero(doc: JsonObject, key: string, read?: JsonValue): number {
+  return optionalInteger(doc, key, read) ?? 0;
 }
 
 // Decimal digits with optional sign, fraction and exponent. No spaces, no
@@ -111,24 +124,19 @@ export function parseRealText(text: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-/** The text a value prints as; undefined for values whose text is no number anyway. */
-function textForm(value: JsonValue | undefined): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  // Real.toString throws on non-finite values, which the reader can produce from 1e400.
-  if (value instanceof Real) return Number.isFinite(value.value) ? value.toString() : undefined;
-  return undefined;
-}
-
 /**
  * Reads a number or a numeric text through its text form; anything that is no
  * number, or absent, gives 0. Never fails: these amounts are typed in by hand
  * outside the app and a bad one must not hide the whole record.
  */
-export function realFromTextForm(doc: JsonObject, key: string): number {
-  const text = textForm(valueAt(doc, key));
-  const value = text === undefined ? undefined : parseRealText(text);
-  return value === undefined ? 0 : value + 0; // + 0 turns -0 into 0
+export function realFromTextForm(doc: JsonObject, key: string, read?: JsonValue): number {
+  const given = valueAt(doc, key, read);
+  // A finite number's text reads back as that number, so a number needs no text;
+  // one that is not finite has no number text (1e400 reads as an infinite real).
+  if (typeof given === 'number') return Number.isFinite(given) ? given + 0 : 0; // + 0 turns -0 into 0
+  if (given instanceof Real) return Number.isFinite(given.value) ? given.value + 0 : 0;
+  const value = typeof given === 'string' ? parseRealText(given) : undefined;
+  return value === undefined ? 0 : value + 0;
 }
 
 /** A required text holding a whole number (optionally signed), as an integer. */
@@ -161,11 +169,26 @@ function strictFromText(key: string, text: string): DateTime {
 }
 
 /** A date-time text parsed strictly; absent gives undefined. */
-export function optionalStrictDate(doc: JsonObject, key: string): DateTime | undefined {
-  const value = valueAt(doc, key);
+export function optionalStrictDate(doc: JsonObject, key: string, read?: JsonValue): DateTime | undefined {
+  const value = valueAt(doc, key, read);
   if (value === undefined) return undefined;
   if (typeof value !== 'string') return fail(key, 'a date-time text', value);
   return strictFromText(key, value);
+}
+
+/**
+ * `optionalStrictDate` for a key that often holds the very text of a key read
+ * just before (`earlierRead`, which gave `earlier`): that text is not parsed twice.
+ */
+export function optionalStrictDateAgain(
+  doc: JsonObject,
+  key: string,
+  read: JsonValue | undefined,
+  earlierRead: JsonValue | undefined,
+  earlier: DateTime | undefined,
+): DateTime | undefined {
+  if (earlier !== undefined && typeof read === 'string' && read === earlierRead && hasOwn.call(doc, key)) return earlier;
+  return optionalStrictDate(doc, key, read);
 }
 
 export function requiredStrictDate(doc: JsonObject, key: string): DateTime {

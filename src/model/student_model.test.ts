@@ -125,6 +125,17 @@ describe('Student.fromJson', () => {
     expect(Object.keys(student)).toEqual(Object.keys(defaults));
   });
 
+  test('keys a document only inherits count as absent', () => {
+    const text = '2024-09-11 08:05:03.123';
+    const inherited = { student_name: 'Ghost', class: 'JHS_2', rating: 4, time_in: text, feeding_fee_date: text, attendance: 5, score: ['x'] };
+    expect(plain(Student.fromJson(Object.create(inherited) as JsonObject))).toEqual(defaults);
+    // Its own "feeding_fee_date" holds the same text as the inherited "time_in".
+    const doc = Object.assign(Object.create({ time_in: text }) as JsonObject, { feeding_fee_date: text });
+    const s = Student.fromJson(doc);
+    expect(s.feedingFeeDate.toStoredText()).toBe(text);
+    expect(instant(s.timeIn)).toEqual(oneDayAgo);
+  });
+
   test('a full document keeps what it says and ignores validated-only keys', () => {
     const doc = parseJson(`{
       "student_name": "Ama Mensah", "uid": "OB123", "image": "https://example.org/ama.png",
@@ -235,6 +246,28 @@ describe('Student.fromJson', () => {
       expect(s.feesPaid).toBe(expected);
     });
 
+    test('a number or a real gives what the text it prints as gives', () => {
+      const values = [0, -0, 7, -45, Number.MAX_SAFE_INTEGER, 0.1 + 0.2, 5e-7, 1e-7, 123456.789, 1e21, -2.5e300, Number.MIN_VALUE];
+      // A fixed sequence of magnitudes and signs.
+      for (let i = 1; i <= 200; i++) values.push(((i * 7919) % 1000 - 500) * 1.37 * 10 ** ((i * 13) % 40 - 20));
+      for (const n of values) {
+        for (const value of [n, new Real(n)]) {
+          const text = value instanceof Real ? value.toString() : String(value);
+          const s = Student.fromJson({ rating: value, fees_paid: value });
+          const t = Student.fromJson({ rating: text, fees_paid: text });
+          expect([s.rating, s.feesPaid]).toEqual([t.rating, t.feesPaid]);
+          expect(Object.is(s.rating, -0)).toBe(false);
+        }
+      }
+    });
+
+    test('a number that is not finite counts as no number', () => {
+      for (const value of [NaN, Infinity, -Infinity, new Real(NaN), new Real(-Infinity)]) {
+        const s = Student.fromJson({ rating: value, fees_paid: value });
+        expect([s.rating, s.feesPaid]).toEqual([0, 0]);
+      }
+    });
+
     test('"last_fees_paid" and "advance_feeding_fee" accept any value', () => {
       for (const value of ['abc', new Real(Infinity), [], {}, true, 5]) {
         expect(Student.fromJson({ last_fees_paid: value, advance_feeding_fee: value })).toBeInstanceOf(Student);
@@ -254,6 +287,15 @@ describe('Student.fromJson', () => {
         expect(d.isUtc).toBe(isUtc);
         expect(d.toStoredText()).toBe(stored);
       }
+    });
+
+    test('"time_in" holding the text of "feeding_fee_date" is the same date-time; another text is its own', () => {
+      const same = Student.fromJson({ feeding_fee_date: '2024-09-11 08:05:03.123456', time_in: '2024-09-11 08:05:03.123456' });
+      expect(instant(same.timeIn)).toEqual(instant(same.feedingFeeDate));
+      expect(same.timeIn.toStoredText()).toBe('2024-09-11 08:05:03.123456');
+      const other = Student.fromJson({ feeding_fee_date: '2024-09-11 08:05:03.123456', time_in: '2024-09-12 07:00:00.000Z' });
+      expect(other.timeIn.toStoredText()).toBe('2024-09-12 07:00:00.000Z');
+      expect(other.feedingFeeDate.toStoredText()).toBe('2024-09-11 08:05:03.123456');
     });
 
     test('each absent date-time is one day before the clock at the moment of decoding', () => {

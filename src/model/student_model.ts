@@ -6,10 +6,12 @@ import type { DateTime } from '../services/date_format';
 import type { JsonObject, JsonValue } from '../services/json';
 import {
   arrayOrEmpty,
+  checkArray,
   checkBoolean,
   integerOrZero,
   oneDayAgo,
   optionalStrictDate,
+  optionalStrictDateAgain,
   optionalText,
   realFromTextForm,
   textOr,
@@ -20,29 +22,6 @@ export const PLACEHOLDER_IMAGE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGOYBwAAoACfz3DXOgAAAABJRU5ErkJggg==';
 
 type StudentFields = Pick<Student, keyof Student>;
-
-// Integer keys in decoding order; only some are kept, the rest are checked.
-const INTEGER_KEYS = [
-  'RME_score', 'CAREER_TECT_score', 'CAREER_TECT_exams', 'CAREER_TECT_pos',
-  'SOCIAL_STUDIES_score', 'SOCIAL_STUDIES_exams', 'SOCIAL_STUDIES_pos',
-  'CREATIVE_ART_score', 'CREATIVE_ART_exams', 'CREATIVE_ART_pos',
-  'GHANAIAN_LANG_score', 'GHANAIAN_LANG_exams', 'GHANAIAN_LANG_pos',
-  'RME_exams', 'RME_pos',
-  'COMPUTING_score', 'COMPUTING_exams', 'COMPUTING_pos',
-  'SCIENCE_score', 'SCIENCE_exams', 'SCIENCE_pos',
-  'MATHEMATICS_score', 'MATHEMATICS_exams', 'MATHEMATICS_pos',
-  'FRENCH_score', 'FRENCH_exams', 'FRENCH_pos',
-  'ENGLISH_score', 'ENGLISH_exams', 'ENGLISH_pos',
-  'HISTORY_score', 'HISTORY_exams', 'HISTORY_pos',
-  'OWOP_score', 'OWOP_exams', 'OWOP_pos',
-  'literacy_score', 'literacy_exams', 'literacy_pro',
-  'numeracy_score', 'numeracy_exams', 'numeracy_pos',
-  'over', 'Writing', 'numarcy', 'creativity',
-  'Writing_score', 'numarcy_score', 'creativity_score',
-  'attendance', 'ict_score', 'ict_pos',
-  'language_literacy_exams', 'language_literacy_score', 'language_literacy_pos',
-] as const;
-type IntegerKey = (typeof INTEGER_KEYS)[number];
 
 export class Student {
   readonly studentName: string;
@@ -122,50 +101,105 @@ export class Student {
    * clock for the one-day-ago date-time defaults. Throws `DecodeError`.
    */
   static fromJson(doc: JsonObject): Student {
-    const transportType = textOr(doc, 'transport_type', 'unknown');
-    const gender = textOr(doc, 'gender', 'unknown');
-    const uid = textOr(doc, 'uid', 'unknown');
-    const studentName = textOr(doc, 'student_name', 'no name');
-    optionalText(doc, 'parent_id');
-    const motherName = textOr(doc, 'mother_name', 'no name');
-    const fatherName = textOr(doc, 'father_name', 'no name');
-    const motherNumber = textOr(doc, 'mother_number', 'no number');
-    const fatherNumber = textOr(doc, 'father_number', 'no number');
-    const studentClass = textOr(doc, 'class', 'no class');
+    // Each key is read by its name (`doc.uid`), much quicker than by a computed key.
+    const transportType = textOr(doc, 'transport_type', 'unknown', doc.transport_type);
+    const gender = textOr(doc, 'gender', 'unknown', doc.gender);
+    const uid = textOr(doc, 'uid', 'unknown', doc.uid);
+    const studentName = textOr(doc, 'student_name', 'no name', doc.student_name);
+    optionalText(doc, 'parent_id', doc.parent_id);
+    const motherName = textOr(doc, 'mother_name', 'no name', doc.mother_name);
+    const fatherName = textOr(doc, 'father_name', 'no name', doc.father_name);
+    const motherNumber = textOr(doc, 'mother_number', 'no number', doc.mother_number);
+    const fatherNumber = textOr(doc, 'father_number', 'no number', doc.father_number);
+    const studentClass = textOr(doc, 'class', 'no class', doc.class);
 
-    const rating = realFromTextForm(doc, 'rating');
-    const feesPaid = realFromTextForm(doc, 'fees_paid');
+    const rating = realFromTextForm(doc, 'rating', doc.rating);
+    const feesPaid = realFromTextForm(doc, 'fees_paid', doc.fees_paid);
     // "last_fees_paid" and "advance_feeding_fee" are read the same way and never fail, so
     // they need no reading at all.
 
-    optionalStrictDate(doc, 'last_fees_paid_date');
-    const feedingFeeDate = optionalStrictDate(doc, 'feeding_fee_date') ?? oneDayAgo();
-    const timeIn = optionalStrictDate(doc, 'time_in') ?? oneDayAgo();
-    optionalStrictDate(doc, 'time_out');
+    optionalStrictDate(doc, 'last_fees_paid_date', doc.last_fees_paid_date);
+    const feedingRead = doc.feeding_fee_date;
+    const feeding = optionalStrictDate(doc, 'feeding_fee_date', feedingRead);
+    const feedingFeeDate = feeding ?? oneDayAgo();
+    // An arrival writes both texts at once.
+    const timeIn = optionalStrictDateAgain(doc, 'time_in', doc.time_in, feedingRead, feeding) ?? oneDayAgo();
+    optionalStrictDate(doc, 'time_out', doc.time_out);
 
-    const score = arrayOrEmpty(doc, 'score');
-    arrayOrEmpty(doc, 'notification');
-    const timeInList = arrayOrEmpty(doc, 'time_in_list');
-    arrayOrEmpty(doc, 'time_out_list');
+    const score = arrayOrEmpty(doc, 'score', doc.score);
+    checkArray(doc, 'notification', doc.notification);
+    const timeInList = arrayOrEmpty(doc, 'time_in_list', doc.time_in_list);
+    checkArray(doc, 'time_out_list', doc.time_out_list);
 
-    const image = textOr(doc, 'image', PLACEHOLDER_IMAGE);
-    const location = textOr(doc, 'location', 'unknown');
-    optionalText(doc, 'role');
+    const image = textOr(doc, 'image', PLACEHOLDER_IMAGE, doc.image);
+    const location = textOr(doc, 'location', 'unknown', doc.location);
+    optionalText(doc, 'role', doc.role);
     // "birthday" is parsed leniently and dropped, so only its type can fail;
     // "admissionDate" is not parsed at all.
-    optionalText(doc, 'birthday');
-    optionalText(doc, 'admissionDate');
+    optionalText(doc, 'birthday', doc.birthday);
+    optionalText(doc, 'admissionDate', doc.admissionDate);
 
-    arrayOrEmpty(doc, 'reference');
-    optionalText(doc, 'fcm');
-    arrayOrEmpty(doc, 'ottherPayments');
-    checkBoolean(doc, 'isChecked');
+    checkArray(doc, 'reference', doc.reference);
+    optionalText(doc, 'fcm', doc.fcm);
+    checkArray(doc, 'ottherPayments', doc.ottherPayments);
+    checkBoolean(doc, 'isChecked', doc.isChecked);
 
-    // map() runs in list order, so the first bad integer key is the one reported.
-    const n = Object.fromEntries(INTEGER_KEYS.map((key) => [key, integerOrZero(doc, key)])) as Record<
-      IntegerKey,
-      number
-    >;
+    // Integer keys, in this order too; only some are kept, the rest are checked.
+    const rmeScore = integerOrZero(doc, 'RME_score', doc.RME_score);
+    integerOrZero(doc, 'CAREER_TECT_score', doc.CAREER_TECT_score);
+    integerOrZero(doc, 'CAREER_TECT_exams', doc.CAREER_TECT_exams);
+    integerOrZero(doc, 'CAREER_TECT_pos', doc.CAREER_TECT_pos);
+    const socialStudiesScore = integerOrZero(doc, 'SOCIAL_STUDIES_score', doc.SOCIAL_STUDIES_score);
+    integerOrZero(doc, 'SOCIAL_STUDIES_exams', doc.SOCIAL_STUDIES_exams);
+    integerOrZero(doc, 'SOCIAL_STUDIES_pos', doc.SOCIAL_STUDIES_pos);
+    const creativeArtScore = integerOrZero(doc, 'CREATIVE_ART_score', doc.CREATIVE_ART_score);
+    integerOrZero(doc, 'CREATIVE_ART_exams', doc.CREATIVE_ART_exams);
+    integerOrZero(doc, 'CREATIVE_ART_pos', doc.CREATIVE_ART_pos);
+    const ghanaianLangScore = integerOrZero(doc, 'GHANAIAN_LANG_score', doc.GHANAIAN_LANG_score);
+    integerOrZero(doc, 'GHANAIAN_LANG_exams', doc.GHANAIAN_LANG_exams);
+    integerOrZero(doc, 'GHANAIAN_LANG_pos', doc.GHANAIAN_LANG_pos);
+    integerOrZero(doc, 'RME_exams', doc.RME_exams);
+    integerOrZero(doc, 'RME_pos', doc.RME_pos);
+    const computingScore = integerOrZero(doc, 'COMPUTING_score', doc.COMPUTING_score);
+    integerOrZero(doc, 'COMPUTING_exams', doc.COMPUTING_exams);
+    integerOrZero(doc, 'COMPUTING_pos', doc.COMPUTING_pos);
+    const scienceScore = integerOrZero(doc, 'SCIENCE_score', doc.SCIENCE_score);
+    integerOrZero(doc, 'SCIENCE_exams', doc.SCIENCE_exams);
+    integerOrZero(doc, 'SCIENCE_pos', doc.SCIENCE_pos);
+    const mathematicsScore = integerOrZero(doc, 'MATHEMATICS_score', doc.MATHEMATICS_score);
+    integerOrZero(doc, 'MATHEMATICS_exams', doc.MATHEMATICS_exams);
+    integerOrZero(doc, 'MATHEMATICS_pos', doc.MATHEMATICS_pos);
+    const frenchScore = integerOrZero(doc, 'FRENCH_score', doc.FRENCH_score);
+    integerOrZero(doc, 'FRENCH_exams', doc.FRENCH_exams);
+    integerOrZero(doc, 'FRENCH_pos', doc.FRENCH_pos);
+    const englishScore = integerOrZero(doc, 'ENGLISH_score', doc.ENGLISH_score);
+    integerOrZero(doc, 'ENGLISH_exams', doc.ENGLISH_exams);
+    integerOrZero(doc, 'ENGLISH_pos', doc.ENGLISH_pos);
+    const historyScore = integerOrZero(doc, 'HISTORY_score', doc.HISTORY_score);
+    integerOrZero(doc, 'HISTORY_exams', doc.HISTORY_exams);
+    integerOrZero(doc, 'HISTORY_pos', doc.HISTORY_pos);
+    integerOrZero(doc, 'OWOP_score', doc.OWOP_score);
+    integerOrZero(doc, 'OWOP_exams', doc.OWOP_exams);
+    integerOrZero(doc, 'OWOP_pos', doc.OWOP_pos);
+    integerOrZero(doc, 'literacy_score', doc.literacy_score);
+    integerOrZero(doc, 'literacy_exams', doc.literacy_exams);
+    integerOrZero(doc, 'literacy_pro', doc.literacy_pro);
+    integerOrZero(doc, 'numeracy_score', doc.numeracy_score);
+    integerOrZero(doc, 'numeracy_exams', doc.numeracy_exams);
+    integerOrZero(doc, 'numeracy_pos', doc.numeracy_pos);
+    const over = integerOrZero(doc, 'over', doc.over);
+    integerOrZero(doc, 'Writing', doc.Writing);
+    integerOrZero(doc, 'numarcy', doc.numarcy);
+    integerOrZero(doc, 'creativity', doc.creativity);
+    const writingScore = integerOrZero(doc, 'Writing_score', doc.Writing_score);
+    const numarcyScore = integerOrZero(doc, 'numarcy_score', doc.numarcy_score);
+    const creativityScore = integerOrZero(doc, 'creativity_score', doc.creativity_score);
+    const attendance = integerOrZero(doc, 'attendance', doc.attendance);
+    integerOrZero(doc, 'ict_score', doc.ict_score);
+    integerOrZero(doc, 'ict_pos', doc.ict_pos);
+    integerOrZero(doc, 'language_literacy_exams', doc.language_literacy_exams);
+    const languageLiteracyScore = integerOrZero(doc, 'language_literacy_score', doc.language_literacy_score);
+    integerOrZero(doc, 'language_literacy_pos', doc.language_literacy_pos);
 
     return new Student({
       studentName,
@@ -184,22 +218,22 @@ export class Student {
       score,
       timeInList,
       gender,
-      socialStudiesScore: n.SOCIAL_STUDIES_score,
-      creativeArtScore: n.CREATIVE_ART_score,
-      ghanaianLangScore: n.GHANAIAN_LANG_score,
-      rmeScore: n.RME_score,
-      computingScore: n.COMPUTING_score,
-      scienceScore: n.SCIENCE_score,
-      mathematicsScore: n.MATHEMATICS_score,
-      frenchScore: n.FRENCH_score,
-      englishScore: n.ENGLISH_score,
-      historyScore: n.HISTORY_score,
-      over: n.over,
-      writingScore: n.Writing_score,
-      numarcyScore: n.numarcy_score,
-      creativityScore: n.creativity_score,
-      attendance: n.attendance,
-      languageLiteracyScore: n.language_literacy_score,
+      socialStudiesScore,
+      creativeArtScore,
+      ghanaianLangScore,
+      rmeScore,
+      computingScore,
+      scienceScore,
+      mathematicsScore,
+      frenchScore,
+      englishScore,
+      historyScore,
+      over,
+      writingScore,
+      numarcyScore,
+      creativityScore,
+      attendance,
+      languageLiteracyScore,
       transportType,
     });
   }
