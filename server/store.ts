@@ -43,6 +43,10 @@ export class Store {
     { rows: Database.Statement; count: Database.Statement; joined: Database.Statement; seqs: Database.Statement }
   >();
   private readonly statements;
+  private readonly version: Database.Statement;
+  // The last joined list with the data's version it was read at: a school's list is asked
+  // for again and again, and its documents change far less often.
+  private lastList: { key: string; version: string; answer: { total: number; documents: Buffer } } | undefined;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -71,6 +75,7 @@ export class Store {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     const db = this.db;
+    this.version = db.prepare('SELECT (SELECT data_version FROM pragma_data_version) AS dv, total_changes() AS own');
     this.statements = {
       get: db.prepare<[string, string, string], SqlRow>(
         'SELECT id, created_at, updated_at, permissions, body FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
@@ -152,16 +157,35 @@ export class Store {
     const sql = listSql(databaseId, collectionId, plan);
     const prepared = this.prepareList(sql);
     const page = [...sql.params, ...sql.orderParams, plan.limit, plan.offset];
+    const key = JSON.stringify([sql.joinedSql, suffix, page]);
     // One snapshot for the three statements, even while another process writes.
     return this.db.transaction(() => {
+      // data_version moves with every commit of another connection, total_changes() with
+      // every row this one writes: while neither moves, the data is what it was.
+      const { dv, own } = this.version.get() as { dv: number; own: number };
+      const version = `${dv}:${own}`;
+      if (this.lastList?.key === key && this.lastList.version === version) return this.lastList.answer;
+      const answer = this.readJoined(prepared, suffix, page, sql.params);
+      this.lastList = answer ? { key, version, answer } : undefined;
+      return answer;
+    }).deferred();
+  }
+
+  private readJoined(
+    prepared: { joined: Database.Statement; seqs: Database.Statement; count: Database.Statement },
+    suffix: string,
+    page: SqlValue[],
+    params: SqlValue[],
+  ): { total: number; documents: Buffer } | undefined {
+    {
       const joined = prepared.joined.get(suffix, suffix, ...page) as { documents: Buffer | null; seqs: string | null; odd: number | null };
       if (joined.odd) return undefined;
       // SQLite does not promise that an aggregate sees a subquery's rows in its order: checked.
       const order = (prepared.seqs.all(...page) as number[]).join(',');
       if ((joined.seqs ?? '') !== order) return undefined;
-      const total = (prepared.count.get(...sql.params) as { n: number }).n;
+      const total = (prepared.count.get(...params) as { n: number }).n;
       return { total, documents: joined.documents ?? Buffer.alloc(0) };
-    }).deferred();
+    }
   }
 
   countDatabase(databaseId: string): number {

@@ -57,3 +57,33 @@ test(`${COUNT} concurrent updates split across two servers: all answered 200, no
     assert.equal(got.json.subject, `subject of ${id}`, id);
   }
 });
+
+test('a list asked for again shows every write made in between, by this server or the other', async () => {
+  const [a, b] = servers.map((s) => s.base);
+  const list = async () => {
+    const limit = encodeURIComponent(JSON.stringify({ method: 'limit', values: [1000] }));
+    const answer = await rawRequest(a, 'GET', `${documentsPath('homework')}?queries%5B%5D=${limit}`, { headers: APP_HEADERS });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json as { total: number; documents: { $id: string; subject?: string }[] };
+  };
+  const subjectOf = (l: Awaited<ReturnType<typeof list>>, id: string) => l.documents.find((d) => d.$id === id)?.subject;
+  const patch = (base: string, id: string, subject: string) =>
+    rawRequest(base, 'PATCH', documentsPath('homework', id), { headers: APP_HEADERS, body: JSON.stringify({ data: { subject } }) });
+  await rawRequest(a, 'POST', documentsPath('homework'), {
+    headers: APP_HEADERS,
+    body: JSON.stringify({ documentId: 'listed', data: { class: 'KG_2', subject: 'first' } }),
+  });
+  const first = await list();
+  assert.equal(subjectOf(first, 'listed'), 'first');
+  assert.deepEqual(await list(), first);
+
+  assert.equal((await patch(b, 'listed', 'by the other server')).status, 200);
+  assert.equal(subjectOf(await list(), 'listed'), 'by the other server');
+  assert.equal((await patch(a, 'listed', 'by this server')).status, 200);
+  assert.equal(subjectOf(await list(), 'listed'), 'by this server');
+
+  assert.equal((await rawRequest(b, 'DELETE', documentsPath('homework', 'listed'), { headers: APP_HEADERS })).status, 204);
+  const after = await list();
+  assert.equal(after.total, first.total - 1);
+  assert.equal(subjectOf(after, 'listed'), undefined);
+});
