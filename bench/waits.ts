@@ -65,10 +65,13 @@ async function delayProxy(backendUrl: string, port: number) {
 /**
  * The exchanges started within a wait, grouped into round trips made one after
  * another. By start, not end: the last answer and what it shows are
- * measured on two clocks a millisecond or so apart.
+ * measured on two clocks a millisecond or so apart. The first request may
+ * leave a little before the moment that starts the wait is noted (and the
+ * clocks' offset is known to a few ms), so starts up to 25 ms earlier count:
+ * before a card is shown the page sends nothing for seconds.
  */
 function sequentialTrips(log: Exchange[], from: number, to: number): number {
-  const within = log.filter((e) => e.start >= from - 5 && e.start < to).sort((a, b) => a.start - b.start);
+  const within = log.filter((e) => e.start >= from - 25 && e.start < to).sort((a, b) => a.start - b.start);
   let trips = 0;
   let busyUntil = -Infinity;
   for (const e of within) {
