@@ -20,23 +20,44 @@ const ENTRY = `
 import { parseJson, parseJsonReference } from '${path.join(ROOT, 'src/services/json.ts')}';
 declare const print: (text: string) => void;
 declare const REPLY: string;
-function median(run: () => unknown, rounds: number): number {
-  for (let i = 0; i < 2; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = Date.now();
-    run();
-    times.push(Date.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
-const floor = median(() => JSON.parse(REPLY), 9);
-const fast = median(() => parseJson(REPLY), 9);
-const reference = median(() => parseJsonReference(REPLY), 3);
-print('JSON.parse ' + floor + ' ms');
-print('parseJson ' + fast + ' ms = ' + (fast / floor).toFixed(2) + ' x JSON.parse');
-print('parseJsonReference ' + reference + ' ms = ' + (reference / floor).toFixed(2) + ' x JSON.parse');
+// Each run starts on a collected heap, so none pays for the garbage of the one before.
+declare const gc: () => void;
+function time(run: () => unknown): number {
+  gc();
+  const start = Date.now();
+  run();
+  return Date.now() - start;
+}
+// JSON.parse and the reader in turns, as in the Node benchmark: the ratio is the
+// median of the turns' ratios, so a busy moment slows both; all turns' times
+// together are shown too.
+function turns(run: () => unknown, rounds: number): { floor: number; run: number; ratio: number; total: number } {
+  for (let i = 0; i < 2; i++) {
+    JSON.parse(REPLY);
+    run();
+  }
+  const floors: number[] = [];
+  const runs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const f = time(() => JSON.parse(REPLY));
+    const r = time(run);
+    floors.push(f);
+    runs.push(r);
+    ratios.push(r / f);
+  }
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  return { floor: median(floors), run: median(runs), ratio: median(ratios), total: sum(runs) / sum(floors) };
+}
+const fast = turns(() => parseJson(REPLY), 15);
+const reference = turns(() => parseJsonReference(REPLY), 3);
+print('JSON.parse ' + fast.floor + ' ms');
+print('parseJson ' + fast.run + ' ms = ' + fast.ratio.toFixed(2) + ' x JSON.parse (median of turns; all turns together ' + fast.total.toFixed(2) + ' x)');
+print('parseJsonReference ' + reference.run + ' ms = ' + reference.ratio.toFixed(2) + ' x JSON.parse (median of turns)');
 `;
 
 async function main() {

@@ -74,10 +74,14 @@ function compare(floor: () => unknown, run: () => unknown, rounds: number): { fl
   const a: number[] = [];
   const b: number[] = [];
   const ratios: number[] = [];
+  // Each run starts on a collected heap (with --expose-gc), so none pays for the garbage of the one before.
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   for (let i = 0; i < rounds; i++) {
+    gc();
     let start = performance.now();
     floor();
     const f = performance.now() - start;
+    gc();
     start = performance.now();
     run();
     const r = performance.now() - start;
