@@ -177,15 +177,13 @@ export class Store {
     page: SqlValue[],
     params: SqlValue[],
   ): { total: number; documents: Buffer } | undefined {
-    {
-      const joined = prepared.joined.get(suffix, suffix, ...page) as { documents: Buffer | null; seqs: string | null; odd: number | null };
-      if (joined.odd) return undefined;
-      // SQLite does not promise that an aggregate sees a subquery's rows in its order: checked.
-      const order = (prepared.seqs.all(...page) as number[]).join(',');
-      if ((joined.seqs ?? '') !== order) return undefined;
-      const total = (prepared.count.get(...params) as { n: number }).n;
-      return { total, documents: joined.documents ?? Buffer.alloc(0) };
-    }
+    const joined = prepared.joined.get(suffix, suffix, ...page) as { documents: Buffer | null; seqs: string | null; odd: number | null };
+    if (joined.odd) return undefined;
+    // SQLite does not promise that an aggregate sees a subquery's rows in its order: checked.
+    const order = (prepared.seqs.all(...page) as number[]).join(',');
+    if ((joined.seqs ?? '') !== order) return undefined;
+    const total = (prepared.count.get(...params) as { n: number }).n;
+    return { total, documents: joined.documents ?? Buffer.alloc(0) };
   }
 
   countDatabase(databaseId: string): number {
