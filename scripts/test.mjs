@@ -24,8 +24,9 @@ function run(label, command, args, env = {}) {
 
 // Type check first: a type error is a fault even where no test reaches it.
 if (!run('typecheck', bin('tsc'), ['--noEmit'])) failed++;
-// Lint, among others for import cycles between the app's modules.
+// Lint, among others for import cycles between the app's modules, and the layout check.
 if (!run('lint', bin('eslint'), ['.'])) failed++;
+if (!run('format', bin('prettier'), ['--check', '.'])) failed++;
 
 // Jest: logic suites in Node, components under the Android preset.
 const work = mkdtempSync(path.join(tmpdir(), 'teachers-tests-'));
