@@ -53,68 +53,66 @@ const withCleartextRule: ConfigPlugin = (config) => {
   });
 };
 
-export default ({ config }: ConfigContext): ExpoConfig => withCleartextRule({
-  ...config,
-  name: "Orlanby Taecher's App",
-  slug: 'orlanby-teachers-app',
-  version: '1.0.0',
-  orientation: 'portrait',
-  scheme: 'orlanbyteachers',
-  userInterfaceStyle: 'light',
-  icon: './assets/images/icon.png',
-  android: {
-    package: ANDROID_PACKAGE,
-    adaptiveIcon: {
-      foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: '#673AB7',
-    },
-    permissions: [
-      'CAMERA',
-      'ACCESS_COARSE_LOCATION',
-      'ACCESS_FINE_LOCATION',
-      'ACCESS_BACKGROUND_LOCATION',
-      'POST_NOTIFICATIONS',
-      'VIBRATE',
-    ],
-    blockedPermissions: BLOCKED_PERMISSIONS,
-  },
-  web: {
-    bundler: 'metro',
-    // The app speaks English (United States) only.
-    lang: 'en-US',
-    output: 'single',
-    favicon: './assets/images/favicon.png',
-  },
-  plugins: [
-    'expo-router',
-    [
-      'expo-splash-screen',
-      {
-        image: './assets/images/splash-icon.png',
-        imageWidth: 200,
-        resizeMode: 'contain',
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withCleartextRule({
+    ...config,
+    name: "Orlanby Taecher's App",
+    slug: 'orlanby-teachers-app',
+    version: '1.0.0',
+    orientation: 'portrait',
+    scheme: 'orlanbyteachers',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/icon.png',
+    android: {
+      package: ANDROID_PACKAGE,
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: '#673AB7',
       },
+      permissions: [
+        'CAMERA',
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_BACKGROUND_LOCATION',
+        'POST_NOTIFICATIONS',
+        'VIBRATE',
+      ],
+      blockedPermissions: BLOCKED_PERMISSIONS,
+    },
+    web: {
+      bundler: 'metro',
+      // The app speaks English (United States) only.
+      lang: 'en-US',
+      output: 'single',
+      favicon: './assets/images/favicon.png',
+    },
+    plugins: [
+      'expo-router',
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/images/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: '#673AB7',
+        },
+      ],
+      // No icon: notifications show the launcher icon. The sound becomes res/raw/orlanby.mp3.
+      ['expo-notifications', { sounds: ['./assets/orlanby.mp3'] }],
+      [
+        'expo-location',
+        {
+          locationAlwaysAndWhenInUsePermission: 'Allow $(PRODUCT_NAME) to check that you are at the school.',
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: false,
+        },
+      ],
+      ['expo-camera', { cameraPermission: 'Allow $(PRODUCT_NAME) to read staff and student cards.', recordAudioAndroid: false }],
     ],
-    // No icon: notifications show the launcher icon. The sound becomes res/raw/orlanby.mp3.
-    ['expo-notifications', { sounds: ['./assets/orlanby.mp3'] }],
-    [
-      'expo-location',
-      {
-        locationAlwaysAndWhenInUsePermission: 'Allow $(PRODUCT_NAME) to check that you are at the school.',
-        isAndroidBackgroundLocationEnabled: true,
-        isAndroidForegroundServiceEnabled: false,
-      },
-    ],
-    [
-      'expo-camera',
-      { cameraPermission: 'Allow $(PRODUCT_NAME) to read staff and student cards.', recordAudioAndroid: false },
-    ],
-  ],
-  experiments: {
-    typedRoutes: false,
-  },
-  extra: {
-    settings: settingsOrExit(),
-  },
-});
+    experiments: {
+      typedRoutes: false,
+    },
+    extra: {
+      settings: settingsOrExit(),
+    },
+  });

@@ -73,10 +73,25 @@ async function main() {
     if (!lowered) throw new Error('Babel gave nothing');
     const loweredFile = path.join(work, 'lowered.js');
     writeFileSync(loweredFile, lowered);
-    const bundled = buildSync({ entryPoints: [loweredFile], bundle: true, format: 'iife', write: false, target: 'es2019', nodePaths: [path.join(ROOT, 'node_modules')] }).outputFiles[0].text;
+    const bundled = buildSync({
+      entryPoints: [loweredFile],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      target: 'es2019',
+      nodePaths: [path.join(ROOT, 'node_modules')],
+    }).outputFiles[0].text;
     const program = path.join(work, 'program.js');
     writeFileSync(program, `var REPLY = ${JSON.stringify(reply)};\n${bundled}`);
-    console.log(`reply: ${(reply.length / 1024 / 1024).toFixed(2)} MiB on ${execFileSync(HERMES, ['-version']).toString().split('\n').find((l) => /Hermes release/.test(l))?.trim() ?? 'Hermes'}`);
+    console.log(
+      `reply: ${(reply.length / 1024 / 1024).toFixed(2)} MiB on ${
+        execFileSync(HERMES, ['-version'])
+          .toString()
+          .split('\n')
+          .find((l) => /Hermes release/.test(l))
+          ?.trim() ?? 'Hermes'
+      }`,
+    );
     process.stdout.write(execFileSync(HERMES, ['-w', program], { maxBuffer: 1 << 20 }).toString());
     if (!readFileSync(program, 'utf8').includes('parseJsonReference')) throw new Error('the reader is not in the program');
   } finally {

@@ -11,11 +11,27 @@ import { runScript } from '../scripts/test/run_script';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STUDENTS = 2000;
-const CLASSES = ['Nursery_1', 'Nursery_2', 'KG_1', 'KG_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_1', 'JHS_2', 'JHS_3'];
+const CLASSES = [
+  'Nursery_1',
+  'Nursery_2',
+  'KG_1',
+  'KG_2',
+  'Basic_1',
+  'Basic_2',
+  'Basic_3',
+  'Basic_4',
+  'Basic_5',
+  'Basic_6',
+  'JHS_1',
+  'JHS_2',
+  'JHS_3',
+];
 const NAMES = ['Ɛsi', 'Ɔdoom', 'Kwabena', 'Ayélé', 'Afúa', 'Kofi', 'Ama', 'Yaw'];
 
 function roster(variant: string): string {
-  const lines = ['student_code,name,class,gender,transport,mother_name,mother_number,father_name,father_number,location,fees_paid,rating,birthday,admission_date,parent_id'];
+  const lines = [
+    'student_code,name,class,gender,transport,mother_name,mother_number,father_name,father_number,location,fees_paid,rating,birthday,admission_date,parent_id',
+  ];
   for (let i = 1; i <= STUDENTS; i++) {
     const n = NAMES[i % NAMES.length];
     lines.push(
@@ -62,7 +78,11 @@ async function main(): Promise<void> {
     for (let r = 0; r < RUNS; r++) {
       const backend = await startBackend(await freePort());
       try {
-        for (const [label, file] of [['created', first], ['unchanged', first], ['updated', changed]] as const) {
+        for (const [label, file] of [
+          ['created', first],
+          ['unchanged', first],
+          ['updated', changed],
+        ] as const) {
           const { ms, summary } = await timed(file, backend.url);
           results[label].push(ms);
           if (r === 0) console.log(`  ${label}: ${summary.replace(/ on http\S+:/, ':')}`);
@@ -76,7 +96,9 @@ async function main(): Promise<void> {
   }
   console.log(`import of ${STUDENTS} students into the stand-in, whole command, ${RUNS} runs:`);
   for (const [label, xs] of Object.entries(results)) {
-    console.log(`  all ${label}: median ${median(xs).toFixed(0)} ms, spread ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`);
+    console.log(
+      `  all ${label}: median ${median(xs).toFixed(0)} ms, spread ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`,
+    );
   }
 }
 

@@ -20,9 +20,13 @@ export async function studentListReply(count = STUDENTS): Promise<string> {
   const { backend, url } = await startBackend(config);
   try {
     const { databaseId, collections } = config;
-    const seeded = (JSON.parse(backend.service.list(databaseId, collections.studentsCollection, [JSON.stringify({ method: 'limit', values: [5000] })])) as {
-      documents: JsonObject[];
-    }).documents;
+    const seeded = (
+      JSON.parse(
+        backend.service.list(databaseId, collections.studentsCollection, [JSON.stringify({ method: 'limit', values: [5000] })]),
+      ) as {
+        documents: JsonObject[];
+      }
+    ).documents;
     backend.service.transaction(() => {
       for (let i = seeded.length; i < count; i++) {
         const model = seeded[i % seeded.length];
@@ -36,9 +40,12 @@ export async function studentListReply(count = STUDENTS): Promise<string> {
       }
     });
     const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [2000] }));
-    const answer = await fetch(`${url}/v1/databases/${databaseId}/collections/${collections.studentsCollection}/documents?queries%5B%5D=${query}`, {
-      headers: { 'X-Appwrite-Project': config.projectId },
-    });
+    const answer = await fetch(
+      `${url}/v1/databases/${databaseId}/collections/${collections.studentsCollection}/documents?queries%5B%5D=${query}`,
+      {
+        headers: { 'X-Appwrite-Project': config.projectId },
+      },
+    );
     if (!answer.ok) throw new Error(`list failed: ${answer.status}`);
     return await answer.text();
   } finally {
@@ -138,7 +145,11 @@ async function main() {
   console.log(`reply: ${docs.length} student documents, ${(reply.length / 1024 / 1024).toFixed(2)} MiB, ${keys} keys each`);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 
-  const read = compare(() => JSON.parse(reply), () => parseJson(reply), rounds);
+  const read = compare(
+    () => JSON.parse(reply),
+    () => parseJson(reply),
+    rounds,
+  );
   const reference = measure(() => parseJsonReference(reply), Math.max(5, Math.floor(rounds / 3)));
   console.log(`JSON.parse                     ${show(read.floor)}`);
   console.log(`parseJson                      ${show(read.run)}  = ${read.ratio.toFixed(2)} x JSON.parse (median of turns)`);
@@ -146,7 +157,11 @@ async function main() {
 
   const parsed = parseJson(reply);
   const plain = JSON.parse(reply);
-  const write = compare(() => JSON.stringify(plain), () => stringifyJson(parsed), rounds);
+  const write = compare(
+    () => JSON.stringify(plain),
+    () => stringifyJson(parsed),
+    rounds,
+  );
   console.log(`JSON.stringify                 ${show(write.floor)}`);
   console.log(`stringifyJson                  ${show(write.run)}  = ${write.ratio.toFixed(2)} x JSON.stringify (median of turns)`);
 

@@ -36,7 +36,9 @@ function watchFirstRow() {
 function stats(name: string, values: number[]): void {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
-  console.log(`${name.padEnd(34)} median ${median.toFixed(0)} ms  (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`);
+  console.log(
+    `${name.padEnd(34)} median ${median.toFixed(0)} ms  (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -62,9 +64,8 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Students Page', exact: true }).click();
       await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60000 });
       const seen = await page.evaluate(() => {
-        const reply = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.includes('/collections/students/documents?')) as PerformanceResourceTiming | undefined;
+        const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/collections/students/documents?')) as
+          PerformanceResourceTiming | undefined;
         return { firstRow: (window as unknown as { __firstRow: number }).__firstRow, replyEnd: reply?.responseEnd };
       });
       if (seen.replyEnd === undefined) throw new Error('no list request was seen');

@@ -105,7 +105,9 @@ function recordMoments() {
     const rowsNow = document.querySelector('[data-testid="student-row"]') !== null;
     if (rowsNow && !rows) w.__moments.push(['shown student rows', performance.now()]);
     rows = rowsNow;
-    const texts = Array.from(document.querySelectorAll('[data-testid^="toast-"], [data-testid="teacher-name"]')).map((e) => e.textContent ?? '');
+    const texts = Array.from(document.querySelectorAll('[data-testid^="toast-"], [data-testid="teacher-name"]')).map(
+      (e) => e.textContent ?? '',
+    );
     for (const t of texts) {
       if (t && !seen.has(t)) {
         seen.add(t);
@@ -166,10 +168,11 @@ interface ListReply {
 async function listReply(page: Page, since: number): Promise<ListReply> {
   const found = await page.evaluate(
     ([part, after]) => {
-      const e = performance
-        .getEntriesByType('resource')
-        .find((r) => r.name.includes(part) && r.startTime >= after) as PerformanceResourceTiming | undefined;
-      return e && { url: e.name, fetchStart: e.fetchStart, responseStart: e.responseStart, responseEnd: e.responseEnd, bytes: e.decodedBodySize };
+      const e = performance.getEntriesByType('resource').find((r) => r.name.includes(part) && r.startTime >= after) as
+        PerformanceResourceTiming | undefined;
+      return (
+        e && { url: e.name, fetchStart: e.fetchStart, responseStart: e.responseStart, responseEnd: e.responseEnd, bytes: e.decodedBodySize }
+      );
     },
     [LIST_REQUEST, since] as const,
   );

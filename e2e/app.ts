@@ -85,11 +85,14 @@ export async function cameraShown(page: Page, seconds: number): Promise<void> {
  * puts it back.
  */
 export async function showCard(page: Page, shown: boolean): Promise<void> {
-  await page.locator('video').first().evaluate((video: HTMLVideoElement, on: boolean) => {
-    const stream = video.srcObject as MediaStream | null;
-    if (!stream) throw new Error('the camera has no stream');
-    for (const track of stream.getVideoTracks()) track.enabled = on;
-  }, shown);
+  await page
+    .locator('video')
+    .first()
+    .evaluate((video: HTMLVideoElement, on: boolean) => {
+      const stream = video.srcObject as MediaStream | null;
+      if (!stream) throw new Error('the camera has no stream');
+      for (const track of stream.getVideoTracks()) track.enabled = on;
+    }, shown);
 }
 
 /** Picks a picture with "Upload from Gallery", as a teacher choosing it from the phone. */

@@ -16,7 +16,10 @@ async function main(): Promise<number> {
   const testsDir = path.join(ROOT, 'e2e', 'tests');
   const files = chosen.length
     ? chosen.map((f) => path.resolve(f))
-    : readdirSync(testsDir).filter((f) => f.endsWith('.test.ts')).sort().map((f) => path.join(testsDir, f));
+    : readdirSync(testsDir)
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => path.join(testsDir, f));
 
   const port = await freePort();
   // One build per run, so two runs side by side do not share files.
@@ -34,9 +37,14 @@ async function main(): Promise<number> {
     const child = spawn(
       process.execPath,
       [
-        '--import', 'tsx', '--test', '--test-concurrency=1',
-        '--test-reporter=spec', '--test-reporter-destination=stdout',
-        '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tap}`,
         ...files,
       ],
       { cwd: ROOT, stdio: 'inherit', env: { ...process.env, E2E_APP_URL: app.url, E2E_BACKEND_URL: backend.url, E2E_DIST: dist } },

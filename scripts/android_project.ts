@@ -175,7 +175,11 @@ export function readTarGz(file: string): Map<string, Buffer> {
   while (at + 512 <= data.length) {
     const header = data.subarray(at, at + 512);
     if (header.every((b) => b === 0)) break;
-    const field = (from: number, length: number) => header.subarray(from, from + length).toString('utf8').replace(/\0.*$/s, '');
+    const field = (from: number, length: number) =>
+      header
+        .subarray(from, from + length)
+        .toString('utf8')
+        .replace(/\0.*$/s, '');
     const name = field(0, 100);
     const prefix = field(345, 155);
     const size = parseInt(field(124, 12).trim() || '0', 8);
@@ -217,7 +221,8 @@ export function checkAndroidProject(project: AndroidProject, expect: Expectation
   const problems: string[] = [];
   const text = (file: string) => project.files.get(file)?.toString('utf8');
 
-  if (project.applicationId !== expect.packageId) problems.push(`applicationId is ${project.applicationId ?? 'missing'}, not ${expect.packageId}`);
+  if (project.applicationId !== expect.packageId)
+    problems.push(`applicationId is ${project.applicationId ?? 'missing'}, not ${expect.packageId}`);
   if (project.namespace !== expect.packageId) problems.push(`namespace is ${project.namespace ?? 'missing'}, not ${expect.packageId}`);
 
   // What the manifest merger keeps: the app's own, the libraries' less those marked for removal.
@@ -233,7 +238,9 @@ export function checkAndroidProject(project: AndroidProject, expect: Expectation
 
   const wanted = expect.cleartext ? 'true' : 'false';
   if (project.cleartext !== wanted) {
-    problems.push(`usesCleartextTraffic is ${project.cleartext ?? 'unset'}, not ${wanted} (${expect.cleartext ? 'http://' : 'https://'} backend)`);
+    problems.push(
+      `usesCleartextTraffic is ${project.cleartext ?? 'unset'}, not ${wanted} (${expect.cleartext ? 'http://' : 'https://'} backend)`,
+    );
   }
   if (!expect.cleartext) {
     for (const { setting, url } of expect.endpoints) {
@@ -247,7 +254,8 @@ export function checkAndroidProject(project: AndroidProject, expect: Expectation
 
   // Launcher icons: made from the app's pictures, not the template's placeholders.
   if (project.applicationIcon !== '@mipmap/ic_launcher') problems.push(`the launcher icon is ${project.applicationIcon ?? 'unset'}`);
-  if (project.applicationRoundIcon !== '@mipmap/ic_launcher_round') problems.push(`the round icon is ${project.applicationRoundIcon ?? 'unset'}`);
+  if (project.applicationRoundIcon !== '@mipmap/ic_launcher_round')
+    problems.push(`the round icon is ${project.applicationRoundIcon ?? 'unset'}`);
   for (const density of DENSITIES) {
     for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
       const file = `app/src/main/res/mipmap-${density}/${name}.webp`;
@@ -271,7 +279,8 @@ export function checkAndroidProject(project: AndroidProject, expect: Expectation
   if (!/<style name="Theme.App.SplashScreen"[\s\S]*@drawable\/splashscreen_logo[\s\S]*<\/style>/.test(styles)) {
     problems.push('the launch screen theme does not show splashscreen_logo');
   }
-  if (colour(values, 'splashscreen_background')?.toUpperCase() !== BRAND_COLOUR) problems.push(`the launch screen background is not ${BRAND_COLOUR}`);
+  if (colour(values, 'splashscreen_background')?.toUpperCase() !== BRAND_COLOUR)
+    problems.push(`the launch screen background is not ${BRAND_COLOUR}`);
   for (const density of DENSITIES) {
     const file = `app/src/main/res/drawable-${density}/splashscreen_logo.png`;
     const bytes = project.files.get(file);

@@ -40,7 +40,9 @@ export function targetFromEnv(env: Record<string, string | undefined>, needKey: 
     throw new TargetError(`set ${KEY_VARIABLE} to an API key of project ${settings.projectId} with the scopes ${KEY_SCOPES}`);
   }
   if (key !== '' && endpoint.startsWith('http://') && !loopback) {
-    throw new TargetError(`APP_BACKEND_ENDPOINT ${endpoint} is plain HTTP to another machine: the API key would cross the network readable; use https://`);
+    throw new TargetError(
+      `APP_BACKEND_ENDPOINT ${endpoint} is plain HTTP to another machine: the API key would cross the network readable; use https://`,
+    );
   }
   const client = new Client().setEndpoint(endpoint).setProject(settings.projectId);
   if (key !== '') client.setKey(key);
@@ -89,6 +91,7 @@ export function failureLine(target: Target, error: unknown): string {
 /** A list answer as the database gives it; anything else means the endpoint is not the database. */
 export function checkList<T>(target: Target, answer: unknown, field: string): T[] {
   const list = (answer as Record<string, unknown> | null)?.[field];
-  if (!Array.isArray(list)) throw new TargetError(`${target.endpoint} did not answer as the database does (is APP_BACKEND_ENDPOINT right?)`);
+  if (!Array.isArray(list))
+    throw new TargetError(`${target.endpoint} did not answer as the database does (is APP_BACKEND_ENDPOINT right?)`);
   return list as T[];
 }

@@ -64,14 +64,22 @@ async function main(): Promise<number> {
   writeFileSync(out, cardsPage(cards, { picture: (c) => qrSvgDataUri(c.code), hint }), 'utf8');
   const staffCount = cards.filter((c) => c.staff).length;
   const sheets = Math.ceil(staffCount / CARDS_PER_SHEET) + Math.ceil((cards.length - staffCount) / CARDS_PER_SHEET);
-  console.log(target.redact(`cards: ${staffCount} staff and ${cards.length - staffCount} student card(s) from ${target.endpoint}, ${sheets} A4 sheet(s), written to ${out}`));
+  console.log(
+    target.redact(
+      `cards: ${staffCount} staff and ${cards.length - staffCount} student card(s) from ${target.endpoint}, ${sheets} A4 sheet(s), written to ${out}`,
+    ),
+  );
   return 0;
 }
 
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`cards: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`.split(process.env.APPWRITE_API_KEY || '\u0000').join('[API key]'));
+    console.error(
+      `cards: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`
+        .split(process.env.APPWRITE_API_KEY || '\u0000')
+        .join('[API key]'),
+    );
     process.exit(1);
   },
 );

@@ -55,7 +55,8 @@ async function main(): Promise<number> {
   const say = (line: string) => console.log(target ? target.redact(line) : line);
   say(`import: ${path.basename(file)}: ${total} ${kind === 'students' ? 'student' : 'staff'} row(s), ${rows.length} without problems`);
   for (const p of problems) say(`import: line ${p.line}: ${p.problem}`);
-  const left = problems.length === 0 ? '' : `; ${problems.length} row(s) with problems not written (line ${problems.map((p) => p.line).join(', ')})`;
+  const left =
+    problems.length === 0 ? '' : `; ${problems.length} row(s) with problems not written (line ${problems.map((p) => p.line).join(', ')})`;
 
   if (dryRun || target === undefined) {
     say(`import: dry run: ${rows.length} row(s) would be written${left}`);
@@ -64,11 +65,17 @@ async function main(): Promise<number> {
   const collection = kind === 'students' ? target.settings.studentsCollection : target.settings.teachersCollection;
   try {
     const r = await writeRoster(target, collection, rows);
-    say(`import: ${rows.length} row(s) into ${collection} on ${target.endpoint}: ${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged${left}`);
+    say(
+      `import: ${rows.length} row(s) into ${collection} on ${target.endpoint}: ${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged${left}`,
+    );
   } catch (error) {
     const where = error instanceof RowWriteError ? ` at the row of line ${error.line}` : '';
     const why = failureLine(target, error instanceof RowWriteError ? error.error : error);
-    console.error(target.redact(`import: stopped${where}: ${why}; rows before it may be written: run again to finish (known codes are updated, not doubled)`));
+    console.error(
+      target.redact(
+        `import: stopped${where}: ${why}; rows before it may be written: run again to finish (known codes are updated, not doubled)`,
+      ),
+    );
     return 1;
   }
   return problems.length === 0 ? 0 : 1;
@@ -77,7 +84,11 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`import: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`.split(process.env.APPWRITE_API_KEY || '\u0000').join('[API key]'));
+    console.error(
+      `import: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`
+        .split(process.env.APPWRITE_API_KEY || '\u0000')
+        .join('[API key]'),
+    );
     process.exit(1);
   },
 );

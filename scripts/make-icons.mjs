@@ -9,7 +9,8 @@ const WHITE = [255, 255, 255, 255];
 const CLEAR = [0, 0, 0, 0];
 
 function crc32(buf) {
-  let c, crc = 0xffffffff;
+  let c,
+    crc = 0xffffffff;
   for (let n = 0; n < buf.length; n++) {
     c = (crc ^ buf[n]) & 0xff;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -53,7 +54,8 @@ function png(size, background, pixel) {
 const PATTERN = ['11101', '10001', '10101', '10001', '11111'];
 function card(u, v) {
   if (u < 0.25 || u > 0.75 || v < 0.25 || v > 0.75) return undefined;
-  const cu = (u - 0.32) / 0.36, cv = (v - 0.32) / 0.36;
+  const cu = (u - 0.32) / 0.36,
+    cv = (v - 0.32) / 0.36;
   if (cu >= 0 && cu < 1 && cv >= 0 && cv < 1) {
     const on = PATTERN[Math.floor(cv * 5)][Math.floor(cu * 5)] === '1';
     return on ? PURPLE : WHITE;

@@ -39,12 +39,16 @@ async function main(): Promise<number> {
   for (const note of plan.notes) say(`  note: ${note}`);
   if (plan.conflicts.length > 0) {
     console.error(
-      redact(`provision: nothing was changed: ${plan.conflicts.length} difference(s) the app cannot work with: ${plan.conflicts.join('; ')}`),
+      redact(
+        `provision: nothing was changed: ${plan.conflicts.length} difference(s) the app cannot work with: ${plan.conflicts.join('; ')}`,
+      ),
     );
     return 1;
   }
   if (plan.steps.length === 0 && plan.waitFor.length === 0) {
-    say(`provision: nothing to change: database ${settings.databaseId} has the app's ${buildSchema(settings).size} collections, their attributes and fixed documents`);
+    say(
+      `provision: nothing to change: database ${settings.databaseId} has the app's ${buildSchema(settings).size} collections, their attributes and fixed documents`,
+    );
     return 0;
   }
   if (dryRun) {
@@ -69,7 +73,11 @@ main().then(
   (code) => process.exit(code),
   (error: unknown) => {
     // Never the error object itself: it could hold the request and its headers.
-    console.error(`provision: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`.split(process.env.APPWRITE_API_KEY || '\u0000').join('[API key]'));
+    console.error(
+      `provision: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`
+        .split(process.env.APPWRITE_API_KEY || '\u0000')
+        .join('[API key]'),
+    );
     process.exit(1);
   },
 );

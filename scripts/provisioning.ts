@@ -20,7 +20,13 @@ import { checkList, isAppwriteError, TargetError, type Target } from './backend_
 export type Step =
   | { kind: 'createDatabase'; databaseId: string }
   | { kind: 'createCollection'; collection: Collection; permissions: string[] }
-  | { kind: 'addPermissions'; collection: Collection; permissions: string[]; added: string[]; kept: { name: string; documentSecurity: boolean; enabled: boolean } }
+  | {
+      kind: 'addPermissions';
+      collection: Collection;
+      permissions: string[];
+      added: string[];
+      kept: { name: string; documentSecurity: boolean; enabled: boolean };
+    }
   | { kind: 'createAttribute'; collectionId: string; attribute: ServerAttribute }
   | { kind: 'createDocument'; collectionId: string; documentId: string; data: JsonObject };
 
@@ -122,12 +128,14 @@ export async function readPlan(target: Target): Promise<Plan> {
 
   for (const collection of schema.values()) {
     const bytes = serverRowBytes(collection);
-    if (bytes > SERVER_ROW_LIMIT) plan.conflicts.push(`collection ${collection.id} needs ${bytes} bytes a row, over the server's ${SERVER_ROW_LIMIT}`);
+    if (bytes > SERVER_ROW_LIMIT)
+      plan.conflicts.push(`collection ${collection.id} needs ${bytes} bytes a row, over the server's ${SERVER_ROW_LIMIT}`);
   }
 
   const database = await readOrMissing(databases.get(databaseId), 'database_not_found');
   if (database === undefined) plan.steps.push({ kind: 'createDatabase', databaseId });
-  else if (database.enabled === false) plan.notes.push(`database ${databaseId} is disabled on the server: the app cannot reach it until it is enabled`);
+  else if (database.enabled === false)
+    plan.notes.push(`database ${databaseId} is disabled on the server: the app cannot reach it until it is enabled`);
 
   const exists = new Set<string>();
   for (const collection of schema.values()) {
@@ -135,7 +143,8 @@ export async function readPlan(target: Target): Promise<Plan> {
     const answer =
       database === undefined
         ? undefined
-        : ((await readOrMissing(databases.getCollection(databaseId, collection.id), 'collection_not_found')) as unknown as CollectionAnswer | undefined);
+        : ((await readOrMissing(databases.getCollection(databaseId, collection.id), 'collection_not_found')) as unknown as
+            CollectionAnswer | undefined);
     if (answer === undefined) {
       plan.steps.push({ kind: 'createCollection', collection, permissions });
       for (const attribute of collection.attributes) {
@@ -150,7 +159,11 @@ export async function readPlan(target: Target): Promise<Plan> {
     const added = permissions.filter((p) => !held.includes(p));
     if (added.length > 0) {
       // An update sets every field: the school's own name and switches go back as they were.
-      const kept = { name: answer.name ?? collection.name, documentSecurity: answer.documentSecurity === true, enabled: answer.enabled !== false };
+      const kept = {
+        name: answer.name ?? collection.name,
+        documentSecurity: answer.documentSecurity === true,
+        enabled: answer.enabled !== false,
+      };
       plan.steps.push({ kind: 'addPermissions', collection, permissions: [...held, ...added], added, kept });
     }
     const extra = held.filter((p) => !permissions.includes(p));
@@ -177,13 +190,21 @@ async function runStep(databases: Databases, databaseId: string, step: Step): Pr
       await databases.createCollection(databaseId, step.collection.id, step.collection.name, step.permissions, false, true);
       return;
     case 'addPermissions':
-      await databases.updateCollection(databaseId, step.collection.id, step.kept.name, step.permissions, step.kept.documentSecurity, step.kept.enabled);
+      await databases.updateCollection(
+        databaseId,
+        step.collection.id,
+        step.kept.name,
+        step.permissions,
+        step.kept.documentSecurity,
+        step.kept.enabled,
+      );
       return;
     case 'createAttribute': {
       const { key, type, array, size } = step.attribute;
       const c = step.collectionId;
       if (type === 'string') await databases.createStringAttribute(databaseId, c, key, size!, false, undefined, array);
-      else if (type === 'integer') await databases.createIntegerAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
+      else if (type === 'integer')
+        await databases.createIntegerAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
       else if (type === 'double') await databases.createFloatAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
       else await databases.createBooleanAttribute(databaseId, c, key, false, undefined, array);
       return;
@@ -222,12 +243,16 @@ async function waitForAttributes(target: Target, collections: string[], options:
       const answer = (await target.databases.getCollection(target.settings.databaseId, id)) as unknown as CollectionAnswer;
       const attributes = checkList<ServerAttributeAnswer>(target, answer, 'attributes');
       const broken = attributes.find((a) => a.status === 'failed' || a.status === 'stuck');
-      if (broken) throw new TargetError(`attribute ${id}.${broken.key} is ${broken.status} on the server${broken.error ? ` (${broken.error})` : ''}: delete it in the console and run again`);
+      if (broken)
+        throw new TargetError(
+          `attribute ${id}.${broken.key} is ${broken.status} on the server${broken.error ? ` (${broken.error})` : ''}: delete it in the console and run again`,
+        );
       if (attributes.some((a) => a.status !== undefined && a.status !== 'available')) still.push(id);
     }
     pending = still;
     if (pending.length === 0) return;
-    if (Date.now() > deadline) throw new TargetError(`attributes of ${pending.join(', ')} are still being made on the server: run again to finish`);
+    if (Date.now() > deadline)
+      throw new TargetError(`attributes of ${pending.join(', ')} are still being made on the server: run again to finish`);
     await sleep(pause);
     pause = Math.min(pause * 2, 2000);
   }

@@ -128,14 +128,20 @@ export interface Roster {
 /** A problem with the file as a whole: nothing of it is written. */
 export class RosterError extends Error {}
 
-const headerName = (h: string) => h.trim().toLowerCase().replace(/[\s-]+/g, '_');
+const headerName = (h: string) =>
+  h
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
 
 function codeProblem(kind: RosterKind, code: string): string | null {
   if (!isValidId(code)) return `code "${code}" may hold only letters, digits, ".", "-" and "_" (at most 36)`;
   const staff = code.startsWith(STAFF_CARD_PREFIX);
   if (kind === 'staff' && !staff) return `code "${code}" is not a staff code: a staff code starts with "${STAFF_CARD_PREFIX}"`;
-  if (kind === 'students' && staff) return `code "${code}" is a staff code: a student's starts with "${STUDENT_CARD_PREFIX}" but not "${STAFF_CARD_PREFIX}"`;
-  if (kind === 'students' && !code.startsWith(STUDENT_CARD_PREFIX)) return `code "${code}" is not a student code: a student's starts with "${STUDENT_CARD_PREFIX}"`;
+  if (kind === 'students' && staff)
+    return `code "${code}" is a staff code: a student's starts with "${STUDENT_CARD_PREFIX}" but not "${STAFF_CARD_PREFIX}"`;
+  if (kind === 'students' && !code.startsWith(STUDENT_CARD_PREFIX))
+    return `code "${code}" is not a student code: a student's starts with "${STUDENT_CARD_PREFIX}"`;
   return null;
 }
 
@@ -159,16 +165,19 @@ export function readRoster(bytes: Uint8Array, collections: { students: Collectio
   const [header, ...body] = records;
   const headers = header.fields.map(headerName);
   const kind: RosterKind | undefined = headers.includes('student_code') ? 'students' : headers.includes('staff_code') ? 'staff' : undefined;
-  if (kind === undefined) throw new RosterError(`line ${header.line}: the header needs a student_code column (students) or a staff_code column (staff)`);
+  if (kind === undefined)
+    throw new RosterError(`line ${header.line}: the header needs a student_code column (students) or a staff_code column (staff)`);
   const columns = kind === 'students' ? STUDENT_COLUMNS : STAFF_COLUMNS;
   const known = new Map(columns.map((c) => [c.header, c]));
   const seen = new Set<string>();
   for (const h of headers) {
-    if (!known.has(h)) throw new RosterError(`line ${header.line}: unknown column "${h}"; the columns are ${columns.map((c) => c.header).join(', ')}`);
+    if (!known.has(h))
+      throw new RosterError(`line ${header.line}: unknown column "${h}"; the columns are ${columns.map((c) => c.header).join(', ')}`);
     if (seen.has(h)) throw new RosterError(`line ${header.line}: column "${h}" is there twice`);
     seen.add(h);
   }
-  for (const c of columns) if (c.required && !seen.has(c.header)) throw new RosterError(`line ${header.line}: the header has no ${c.header} column`);
+  for (const c of columns)
+    if (c.required && !seen.has(c.header)) throw new RosterError(`line ${header.line}: the header has no ${c.header} column`);
   const collection = kind === 'students' ? collections.students : collections.staff;
 
   const rows: RosterRow[] = [];
@@ -251,7 +260,13 @@ export async function writeRoster(target: Target, collectionId: string, rows: Ro
   const result: WriteResult = { created: 0, updated: 0, unchanged: 0 };
   for (let from = 0; from < rows.length; from += 100) {
     const batch = rows.slice(from, from + 100);
-    const answer = await databases.listDocuments(db, collectionId, [Query.equal('$id', batch.map((r) => r.id)), Query.limit(batch.length)]);
+    const answer = await databases.listDocuments(db, collectionId, [
+      Query.equal(
+        '$id',
+        batch.map((r) => r.id),
+      ),
+      Query.limit(batch.length),
+    ]);
     const existing = new Map(checkList<Record<string, JsonValue>>(target, answer, 'documents').map((d) => [String(d.$id), d]));
     let next = 0;
     let stopped: RowWriteError | undefined;

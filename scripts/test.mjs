@@ -43,15 +43,28 @@ if (existsSync(jestReport)) {
 
 // The stand-in backend's suites and the scripts' suites (Android check, provisioning, import,
 // cards), with node's own runner.
-for (const [label, folder] of [['backend tests', 'server/test'], ['script tests', 'scripts/test']]) {
+for (const [label, folder] of [
+  ['backend tests', 'server/test'],
+  ['script tests', 'scripts/test'],
+]) {
   const dir = path.join(root, folder);
   if (!existsSync(dir) || !readdirSync(dir).some((f) => f.endsWith('.test.ts'))) continue;
   const tapFile = path.join(work, `${folder.replace('/', '-')}.tap`);
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
-      ...readdirSync(dir).filter((f) => f.endsWith('.test.ts')).map((f) => path.join(dir, f))],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tapFile}`,
+      ...readdirSync(dir)
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => path.join(dir, f)),
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   console.log(`\n=== ${label} (node) done ===`);
@@ -69,7 +82,7 @@ if (existsSync(e2eRunner)) {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
   const chromium = candidates.find((p) => existsSync(p));
   if (!chromium) {
-    console.log('\n=== browser tests SKIPPED: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH) ===');
+    console.log("\n=== browser tests SKIPPED: no Chromium found (install Debian's chromium or set CHROMIUM_PATH) ===");
   } else {
     const report = path.join(work, 'e2e.json');
     run('browser tests', bin('tsx'), [e2eRunner, `--report=${report}`], { CHROMIUM_PATH: chromium });

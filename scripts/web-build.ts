@@ -48,7 +48,10 @@ function runTool(command: string, args: string[], env: NodeJS.ProcessEnv, signal
       signal?.removeEventListener('abort', stop);
       if (code === 0) resolve(output);
       else if (signal?.aborted) reject(new WebBuildError('the web build was stopped', output));
-      else reject(new WebBuildError(`${path.basename(command)} ${path.basename(args[0] ?? '')} failed (${killed ?? `exit code ${code}`})`, output));
+      else
+        reject(
+          new WebBuildError(`${path.basename(command)} ${path.basename(args[0] ?? '')} failed (${killed ?? `exit code ${code}`})`, output),
+        );
     });
   });
 }

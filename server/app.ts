@@ -338,7 +338,10 @@ export function createBackend(config: ServerConfig): Backend {
     const q = url.indexOf('?');
     const pathname = q === -1 ? url : url.slice(0, q);
     const search = q === -1 ? '' : url.slice(q + 1);
-    const path = pathname.split('/').filter((s, i, all) => s !== '' || (i > 0 && i < all.length - 1)).map(decodeSegment);
+    const path = pathname
+      .split('/')
+      .filter((s, i, all) => s !== '' || (i > 0 && i < all.length - 1))
+      .map(decodeSegment);
     const api = path[0] === 'v1';
     const faultRoute = faults !== undefined && path.length === 2 && path[0] === '__test' && path[1] === 'faults';
     if (faultRoute && req.method === 'OPTIONS') {

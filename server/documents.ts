@@ -76,19 +76,10 @@ export class DocumentService {
     return [Buffer.from(`{"total":${total},"documents":[${parts.join(',')}]}`, 'utf8')];
   }
 
-  create(
-    databaseId: string,
-    collectionId: string,
-    documentId: string,
-    data: JsonObject,
-    permissions: string[] | null,
-  ): string {
+  create(databaseId: string, collectionId: string, documentId: string, data: JsonObject, permissions: string[] | null): string {
     if (Object.keys(data).length === 0) throw new ApiError('document_missing_data');
     if (Object.prototype.hasOwnProperty.call(data, '$id')) {
-      throw new ApiError(
-        'document_invalid_structure',
-        '$id is not allowed for creating new documents, try update instead',
-      );
+      throw new ApiError('document_invalid_structure', '$id is not allowed for creating new documents, try update instead');
     }
     const collection = this.collection(databaseId, collectionId);
     checkStructure(collection, data);
@@ -107,13 +98,7 @@ export class DocumentService {
     return this.render(collectionId, row);
   }
 
-  update(
-    databaseId: string,
-    collectionId: string,
-    documentId: string,
-    data: JsonObject,
-    permissions: string[] | null,
-  ): string {
+  update(databaseId: string, collectionId: string, documentId: string, data: JsonObject, permissions: string[] | null): string {
     if (Object.keys(data).length === 0 && permissions === null) throw new ApiError('document_missing_payload');
     const collection = this.collection(databaseId, collectionId);
     return this.store.transaction(() => {

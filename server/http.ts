@@ -109,7 +109,10 @@ export class OriginPolicy {
     if (this.allows(origin)) return;
     const { scheme, host } = originParts(origin);
     if (origin.trim().toLowerCase() === 'null') {
-      throw new ApiError('general_unknown_origin', 'Invalid Origin. Register your new client (null) as a new Web platform on your project console dashboard');
+      throw new ApiError(
+        'general_unknown_origin',
+        'Invalid Origin. Register your new client (null) as a new Web platform on your project console dashboard',
+      );
     }
     const platform = PLATFORM_NAMES[scheme];
     const message = platform

@@ -16,9 +16,7 @@ export type Column = { field: string } | { meta: 'id' | 'created_at' | 'updated_
 
 export type CompareOp = '=' | '!=' | '<' | '<=' | '>' | '>=';
 
-export type Filter =
-  | { op: CompareOp; column: Column; values: SqlValue[] }
-  | { op: 'null' | 'notNull'; column: Column };
+export type Filter = { op: CompareOp; column: Column; values: SqlValue[] } | { op: 'null' | 'notNull'; column: Column };
 
 export interface ListPlan {
   limit: number;

@@ -151,9 +151,19 @@ const TEACHER_ATTRIBUTES: Attribute[] = [
 
 /** The school's classes, youngest first, as stored in a student's "class" and a teacher's "classs". */
 export const SCHOOL_CLASSES = [
-  'Nursery_1', 'Nursery_2', 'KG_1', 'KG_2',
-  'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6',
-  'JHS_1', 'JHS_2', 'JHS_3',
+  'Nursery_1',
+  'Nursery_2',
+  'KG_1',
+  'KG_2',
+  'Basic_1',
+  'Basic_2',
+  'Basic_3',
+  'Basic_4',
+  'Basic_5',
+  'Basic_6',
+  'JHS_1',
+  'JHS_2',
+  'JHS_3',
 ];
 
 /** Card codes: a student's begins "OB" but not "OBT", a member of staff's begins "OBT". */
@@ -222,15 +232,7 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
       id: ids.boardingOutCollection,
       name: 'Boarding out',
       access: ['update'],
-      attributes: [
-        text('uid'),
-        text('time'),
-        text('name'),
-        text('class'),
-        text('image', URL_SIZE),
-        text('time_in'),
-        text('time_out'),
-      ],
+      attributes: [text('uid'), text('time'), text('name'), text('class'), text('image', URL_SIZE), text('time_in'), text('time_out')],
     },
     {
       id: ids.settingsCollection,
@@ -322,7 +324,10 @@ export function serverRowBytes(collection: Collection): number {
  * school until it first shares its position.
  */
 export function startingDocuments(
-  settings: Pick<DeploymentSettings, 'settingsCollection' | 'settingsDocumentId' | 'busLocationCollection' | 'busLocationDocumentId' | 'targetLat' | 'targetLong'>,
+  settings: Pick<
+    DeploymentSettings,
+    'settingsCollection' | 'settingsDocumentId' | 'busLocationCollection' | 'busLocationDocumentId' | 'targetLat' | 'targetLong'
+  >,
 ): { collection: string; id: string; data: JsonObject }[] {
   return [
     {

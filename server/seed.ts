@@ -13,7 +13,15 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 function dateTimeText(date: Date, micros: number, utc: boolean): string {
   const [y, mo, d, h, mi, se, ms] = utc
-    ? [date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds()]
+    ? [
+        date.getUTCFullYear(),
+        date.getUTCMonth(),
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+        date.getUTCSeconds(),
+        date.getUTCMilliseconds(),
+      ]
     : [date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
   const base = `${pad(y, 4)}-${pad(mo + 1)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(se)}.${pad(ms, 3)}`;
   return `${base}${micros === 0 ? '' : pad(micros, 3)}${utc ? 'Z' : ''}`;
@@ -49,8 +57,26 @@ function randomSource(seed: number) {
 const BOYS = ['Kwame', 'Kofi', 'Kwabena', 'Yaw', 'Kwaku', 'Kojo', 'Kwesi', 'Fiifi', 'Ekow', 'Selorm', 'Elikem', 'Nii'];
 const GIRLS = ['Ama', 'Akosua', 'Abena', 'Adwoa', 'Efua', 'Akua', 'Yaa', 'Afia', 'Esi', 'Araba', 'Dzifa', 'Enyonam'];
 const SURNAMES = [
-  'Mensah', 'Owusu', 'Boateng', 'Asante', 'Osei', 'Agyeman', 'Appiah', 'Addo', 'Darko', 'Quaye', 'Tetteh',
-  'Ofori', 'Amoah', 'Acheampong', 'Badu', 'Frimpong', 'Antwi', 'Sarpong', 'Larbi', 'Adjei',
+  'Mensah',
+  'Owusu',
+  'Boateng',
+  'Asante',
+  'Osei',
+  'Agyeman',
+  'Appiah',
+  'Addo',
+  'Darko',
+  'Quaye',
+  'Tetteh',
+  'Ofori',
+  'Amoah',
+  'Acheampong',
+  'Badu',
+  'Frimpong',
+  'Antwi',
+  'Sarpong',
+  'Larbi',
+  'Adjei',
 ];
 const PLACES = ['Kotoku', 'Medie', 'Amasaman', 'Pokuase', 'Nsawam', 'Ofankor'];
 export const TRANSPORT_TYPES = ['walker', 'outside_kotoku', 'within_kotoku'] as const;
@@ -250,10 +276,7 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
     const first = uniqueId(now.getTime() - 2 * 86_400_000);
     create(ids.homeworkCollection, first, {
       ID: first,
-      question: [
-        question('What is 7 x 8?', '56', ['54', '48', '64']),
-        question('Solve for x: 2x + 3 = 11', '4', ['3', '5', '7']),
-      ],
+      question: [question('What is 7 x 8?', '56', ['54', '48', '64']), question('Solve for x: 2x + 3 = 11', '4', ['3', '5', '7'])],
       class: jhsTeacher.classs,
       date: localDateTimeText(atTime(days[1], 13, 20, 5, 120), micros()),
       subject: 'MATHEMATICS',
@@ -276,9 +299,19 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
 
 /** Every class of the school, for the students a test-only seed size adds. */
 export const ALL_CLASSES = [
-  'Nursery_1', 'Nursery_2', 'KG_1', 'KG_2',
-  'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6',
-  'JHS_1', 'JHS_2', 'JHS_3',
+  'Nursery_1',
+  'Nursery_2',
+  'KG_1',
+  'KG_2',
+  'Basic_1',
+  'Basic_2',
+  'Basic_3',
+  'Basic_4',
+  'Basic_5',
+  'Basic_6',
+  'JHS_1',
+  'JHS_2',
+  'JHS_3',
 ];
 
 /**
@@ -286,12 +319,7 @@ export const ALL_CLASSES = [
  * with the keys a real document has and a few weeks of arrivals. A sequence of its own, so the
  * demo school stays the same with or without them.
  */
-function extraStudents(
-  count: number,
-  create: (id: string, data: JsonObject) => void,
-  picture: (id: string) => string,
-  days: Date[],
-): void {
+function extraStudents(count: number, create: (id: string, data: JsonObject) => void, picture: (id: string) => string, days: Date[]): void {
   const rng = randomSource(2000);
   for (let k = 1; k <= count; k++) {
     const id = `OB3${pad(k, 4)}`;
@@ -328,12 +356,7 @@ function extraStudents(
   }
 }
 
-function scores(
-  className: string,
-  teacher: string,
-  days: Date[],
-  rng: ReturnType<typeof randomSource>,
-): JsonObject {
+function scores(className: string, teacher: string, days: Date[], rng: ReturnType<typeof randomSource>): JsonObject {
   const junior = className.startsWith('JHS_');
   const primary = className.startsWith('Basic_');
   const entries: string[] = [];

@@ -87,9 +87,7 @@ export class Store {
       update: db.prepare<[string, string, string, string, string, string]>(
         'UPDATE documents SET body = ?, updated_at = ?, permissions = ? WHERE database_id = ? AND collection_id = ? AND id = ?',
       ),
-      delete: db.prepare<[string, string, string]>(
-        'DELETE FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
-      ),
+      delete: db.prepare<[string, string, string]>('DELETE FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?'),
       all: db.prepare<[string, string], { seq: number; body: string }>(
         'SELECT seq, body FROM documents WHERE database_id = ? AND collection_id = ? ORDER BY seq',
       ),
@@ -119,15 +117,7 @@ export class Store {
 
   /** False when a document of that id already exists (nothing is written then). */
   insert(databaseId: string, collectionId: string, row: Row): boolean {
-    const info = this.statements.insert.run(
-      databaseId,
-      collectionId,
-      row.id,
-      row.createdAt,
-      row.updatedAt,
-      row.permissions,
-      row.body,
-    );
+    const info = this.statements.insert.run(databaseId, collectionId, row.id, row.createdAt, row.updatedAt, row.permissions, row.body);
     return info.changes === 1;
   }
 
@@ -159,16 +149,18 @@ export class Store {
     const page = [...sql.params, ...sql.orderParams, plan.limit, plan.offset];
     const key = JSON.stringify([sql.joinedSql, suffix, page]);
     // One snapshot for the three statements, even while another process writes.
-    return this.db.transaction(() => {
-      // data_version moves with every commit of another connection, total_changes() with
-      // every row this one writes: while neither moves, the data is what it was.
-      const { dv, own } = this.version.get() as { dv: number; own: number };
-      const version = `${dv}:${own}`;
-      if (this.lastList?.key === key && this.lastList.version === version) return this.lastList.answer;
-      const answer = this.readJoined(prepared, suffix, page, sql.params);
-      this.lastList = answer ? { key, version, answer } : undefined;
-      return answer;
-    }).deferred();
+    return this.db
+      .transaction(() => {
+        // data_version moves with every commit of another connection, total_changes() with
+        // every row this one writes: while neither moves, the data is what it was.
+        const { dv, own } = this.version.get() as { dv: number; own: number };
+        const version = `${dv}:${own}`;
+        if (this.lastList?.key === key && this.lastList.version === version) return this.lastList.answer;
+        const answer = this.readJoined(prepared, suffix, page, sql.params);
+        this.lastList = answer ? { key, version, answer } : undefined;
+        return answer;
+      })
+      .deferred();
   }
 
   private readJoined(
@@ -244,8 +236,7 @@ interface ListSql {
 }
 
 // The server keys after a body, up to the suffix the caller binds (twice, before the list's own values).
-const SERVER_KEYS =
-  `('"$id":"' || id || '","$createdAt":"' || created_at || '","$updatedAt":"' || updated_at || '","$permissions":' || permissions || ?)`;
+const SERVER_KEYS = `('"$id":"' || id || '","$createdAt":"' || created_at || '","$updatedAt":"' || updated_at || '","$permissions":' || permissions || ?)`;
 // A body without its closing brace; bytes, so that no character is counted.
 const OPEN_BODY = 'substr(CAST(body AS BLOB), 1, length(CAST(body AS BLOB)) - 1)';
 // Rows left to the JS rendering: an id that is not plain ASCII letters, digits and ._- (JSON might

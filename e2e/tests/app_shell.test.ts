@@ -23,5 +23,8 @@ test('the app opens on the login route under its top bar, with the app title', a
   assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
   assert.equal(new URL(page.url()).pathname, '/');
   await page.screenshot({ path: path.join(ARTIFACTS, 'login.png') });
-  assert.deepEqual(session.logs.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    session.logs.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });

@@ -97,10 +97,13 @@ async function openBoarder(page: Page): Promise<void> {
   await page.getByText('Bus boarding', { exact: true }).waitFor();
 }
 
-const prompts = async (app: AppSession, name: string) => (await app.media()).filter((e) => e.startsWith('playing') && e.includes(name)).length;
+const prompts = async (app: AppSession, name: string) =>
+  (await app.media()).filter((e) => e.startsWith('playing') && e.includes(name)).length;
 
 const feeBody = (writes: Request[], name: string) =>
-  writes.filter((r) => r.url().includes('/collections/feeding_fees/') && (r.postData() ?? '').includes(`"name":"${name}"`)).map((r) => r.postData() ?? '');
+  writes
+    .filter((r) => r.url().includes('/collections/feeding_fees/') && (r.postData() ?? '').includes(`"name":"${name}"`))
+    .map((r) => r.postData() ?? '');
 
 describe('a day of scans with student cards', () => {
   let s: Session;
@@ -151,7 +154,10 @@ describe('a day of scans with student cards', () => {
     // login's "unknown card" toast, which lies over the top bar, has gone).
     await page.waitForFunction(() => {
       const buttons = Array.from(document.querySelectorAll('[role="button"]'));
-      const [upload, back] = [buttons.find((e) => e.textContent === 'Upload from Gallery'), buttons.find((e) => e.getAttribute('aria-label') === 'Back')];
+      const [upload, back] = [
+        buttons.find((e) => e.textContent === 'Upload from Gallery'),
+        buttons.find((e) => e.getAttribute('aria-label') === 'Back'),
+      ];
       if (!upload || !back) return false;
       const [u, b] = [upload.getBoundingClientRect(), back.getBoundingClientRect()];
       const onUpload = document.elementFromPoint(u.x + u.width / 2, u.y + u.height / 2);
@@ -180,16 +186,19 @@ describe('a day of scans with student cards', () => {
     const fee = await readDoc('feeding_fees', scanId);
     assert.equal(fee.status, 200);
     assert.match(fee.text, /"amount":7\.0[,}]/);
-    assert.deepEqual(
-      [fee.doc.name, fee.doc.classs, fee.doc.date, fee.doc.teacher],
-      [name, original.class, timeIn, 'Kwame Asare'],
-    );
+    assert.deepEqual([fee.doc.name, fee.doc.classs, fee.doc.date, fee.doc.teacher], [name, original.class, timeIn, 'Kwame Asare']);
     const attendance = await readDoc('student_attendance', scanId);
-    assert.deepEqual([attendance.status, attendance.doc.uid, attendance.doc.datetime, attendance.doc.time], [200, FIRST, timeIn, fee.doc.time]);
+    assert.deepEqual(
+      [attendance.status, attendance.doc.uid, attendance.doc.datetime, attendance.doc.time],
+      [200, FIRST, timeIn, fee.doc.time],
+    );
     const boarding = await readDoc('boarding', scanId);
     assert.deepEqual([boarding.status, boarding.doc.uid, boarding.doc.time_in], [200, FIRST, timeIn]);
     // The fee goes out as a real.
-    assert.deepEqual(feeBody(s.writes, name).map((b) => /"amount":[^,}]+/.exec(b)?.[0]), ['"amount":7.0']);
+    assert.deepEqual(
+      feeBody(s.writes, name).map((b) => /"amount":[^,}]+/.exec(b)?.[0]),
+      ['"amount":7.0'],
+    );
     assert.equal(await prompts(s.app, 'attendance'), 1);
   });
 
@@ -217,8 +226,8 @@ describe('a day of scans with student cards', () => {
     const writesBefore = s.writes.length;
     await uploadPicture(page, picture);
     await page.getByText("action can't be performed at this time", { exact: true }).waitFor();
-    await page.waitForFunction(
-      () => (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('action_taken')),
+    await page.waitForFunction(() =>
+      (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('action_taken')),
     );
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     assert.equal(s.writes.length, writesBefore);
@@ -244,9 +253,15 @@ describe('a day of scans with student cards', () => {
       assert.notEqual(now.time_in, before[i].time_in);
       const fee = await readDoc('feeding_fees', String(now.board_uid));
       assert.match(fee.text, new RegExp(`"amount":${c.amount.replace('.', '\\.')}[,}]`));
-      assert.deepEqual(feeBody(s.writes, String(before[i].student_name)).map((b) => /"amount":[^,}]+/.exec(b)?.[0]), [`"amount":${c.amount}`]);
+      assert.deepEqual(
+        feeBody(s.writes, String(before[i].student_name)).map((b) => /"amount":[^,}]+/.exec(b)?.[0]),
+        [`"amount":${c.amount}`],
+      );
     }
-    assert.deepEqual(s.app.logs.filter((l) => l.startsWith('pageerror')), []);
+    assert.deepEqual(
+      s.app.logs.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
   });
 });
 
@@ -270,8 +285,8 @@ describe('cards that are no student card, and failures', () => {
     const counts = await countWritten();
     await openBoarder(page);
     await waitUntil(() => s.app.traces(`Student scan: ${STAFF}`).length === 1, 30000);
-    await page.waitForFunction(
-      () => (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('not_valdi_ob_student_id')),
+    await page.waitForFunction(() =>
+      (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('not_valdi_ob_student_id')),
     );
     assert.deepEqual(await everShown(page), []);
     assert.deepEqual(s.writes, []);
@@ -282,7 +297,9 @@ describe('cards that are no student card, and failures', () => {
     await uploadPicture(page, await QRcode.toBuffer('XY2402', { scale: 8 }));
     await waitUntil(() => s.app.traces('Student scan: XY2402').length === 1);
     await page.waitForFunction(
-      () => (window as unknown as { __media: string[] }).__media.filter((e) => e.startsWith('playing') && e.includes('not_valdi_ob_student_id')).length === 2,
+      () =>
+        (window as unknown as { __media: string[] }).__media.filter((e) => e.startsWith('playing') && e.includes('not_valdi_ob_student_id'))
+          .length === 2,
     );
     assert.deepEqual(await everShown(page), []);
     assert.deepEqual(s.writes, []);
@@ -341,7 +358,10 @@ describe('cards that are no student card, and failures', () => {
       shown.filter((e) => e.startsWith('toast-success')),
       [],
     );
-    assert.deepEqual(s.app.logs.filter((l) => l.startsWith('pageerror')), []);
+    assert.deepEqual(
+      s.app.logs.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
     await scanner(page).waitFor();
   });
 });

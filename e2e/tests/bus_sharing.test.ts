@@ -107,5 +107,8 @@ test('log out while sharing and in again: "Not sharing bus location", and the ol
   await app.page.clock.runFor(PERIOD_MS);
   await waitUntil(() => traced('latitude: 5.5') === written + 1);
   assert.equal(writes.length, sent + 1);
-  assert.deepEqual(app.logs.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    app.logs.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });

@@ -79,7 +79,10 @@ test('the dashboard failing to load after a card: the message, then "Try again" 
   await page.getByRole('button', { name: 'Try again', exact: true }).click();
   await page.getByTestId('teacher-name').waitFor({ timeout: 15000 });
   assert.equal(await page.getByText(FAILED, { exact: true }).count(), 0);
-  assert.deepEqual(app!.logs.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    app!.logs.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('a screen failing to load keeps its top bar with Back; "Try again" shows the screen', async () => {

@@ -56,7 +56,10 @@ before(async () => {
 after(async () => {
   // Other files count the demo school's homework rows: take this file's away again.
   for (const doc of await herHomework()) {
-    await fetch(`${API}/homework/documents/${doc.$id}`, { method: 'DELETE', headers: { ...HEADERS, Origin: 'appwrite-android://com.orlanby.teachers' } });
+    await fetch(`${API}/homework/documents/${doc.$id}`, {
+      method: 'DELETE',
+      headers: { ...HEADERS, Origin: 'appwrite-android://com.orlanby.teachers' },
+    });
   }
   await app?.close();
 });
@@ -95,11 +98,11 @@ test('three questions then "S U B M I T": one document of them in order; the dia
   const sent = await herHomework();
   assert.equal(sent.length, 1);
   const [doc] = sent;
-  assert.deepEqual(doc.question, questions.map(([q, c, ...wrong]) => entry(q, c, wrong)));
   assert.deepEqual(
-    [doc.subject, doc.class, doc.teacher_id, doc.teacher_name, doc.ID],
-    ['french', 'Basic_4', CARD, 'Abena Owusu', doc.$id],
+    doc.question,
+    questions.map(([q, c, ...wrong]) => entry(q, c, wrong)),
   );
+  assert.deepEqual([doc.subject, doc.class, doc.teacher_id, doc.teacher_name, doc.ID], ['french', 'Basic_4', CARD, 'Abena Owusu', doc.$id]);
   assert.match(String(doc.$id), /^[0-9a-f]{20}$/);
   assert.match(String(doc.date), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
 
@@ -145,9 +148,15 @@ test('the stand-in refusing the create: the error toast, the dialog open with th
   const now = await herHomework();
   assert.equal(now.length, before + 1);
   const stored = now.find((d) => Array.isArray(d.question) && d.question.length === 2);
-  assert.deepEqual(stored?.question, questions.map(([q, c, ...wrong]) => entry(q, c, wrong)));
+  assert.deepEqual(
+    stored?.question,
+    questions.map(([q, c, ...wrong]) => entry(q, c, wrong)),
+  );
   // The welcome prompt starts again at each rebuild of the dashboard (isLoaden up, then
   // down); the web audio player leaves the cut-off start unhandled. Anything else counts.
   const interrupted = /The play\(\) request was interrupted by a call to pause\(\)/;
-  assert.deepEqual(app.logs.filter((l) => l.startsWith('pageerror') && !interrupted.test(l)), []);
+  assert.deepEqual(
+    app.logs.filter((l) => l.startsWith('pageerror') && !interrupted.test(l)),
+    [],
+  );
 });

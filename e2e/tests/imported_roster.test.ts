@@ -32,5 +32,8 @@ test('a member of staff imported from a CSV file logs in with that card', async 
   assert.equal(await page.getByTestId('teacher-name').textContent(), NAME);
   assert.equal(app.traces(`Card code: ${CARD}`).length, 1);
   await page.screenshot({ path: path.join(ARTIFACTS, 'imported-staff-dashboard.png') });
-  assert.deepEqual(app.logs.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    app.logs.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });

@@ -23,7 +23,7 @@ async function promptEvents(): Promise<string[]> {
   return (await app.media()).filter((e) => e.includes(PROMPT)).map((e) => e.split(' ')[0]);
 }
 
-test('the staff card logs in: greeting, name, picture and that teacher\'s homework', async () => {
+test("the staff card logs in: greeting, name, picture and that teacher's homework", async () => {
   const { page } = app;
   await page.goto(`${appUrl}/`);
   await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
@@ -50,7 +50,10 @@ test('the staff card logs in: greeting, name, picture and that teacher\'s homewo
   // The card stayed in view until the scanner went away: one detection.
   await page.locator('video').waitFor({ state: 'detached' });
   assert.equal(app.traces(`Card code: ${CARD}`).length, 1);
-  assert.deepEqual(app.logs.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    app.logs.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('the welcome prompt plays to its end in the browser', async () => {

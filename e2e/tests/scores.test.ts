@@ -15,14 +15,61 @@ const HEADERS = { 'X-Appwrite-Project': 'teachers-app' };
 
 type Doc = Record<string, unknown>;
 
-const JHS_LABELS = ['English', 'Maths', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts', 'Career Technology', 'History', 'Ghanaian language', 'French'];
-const PRIMARY_LABELS = ['Math', 'English', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts', 'History', 'Ghanaian language', 'French'];
+const JHS_LABELS = [
+  'English',
+  'Maths',
+  'Integrated science',
+  'Social Studies',
+  'RME',
+  'Computing',
+  'Creative arts',
+  'Career Technology',
+  'History',
+  'Ghanaian language',
+  'French',
+];
+const PRIMARY_LABELS = [
+  'Math',
+  'English',
+  'Integrated science',
+  'Social Studies',
+  'RME',
+  'Computing',
+  'Creative arts',
+  'History',
+  'Ghanaian language',
+  'French',
+];
 const PRESCHOOL_LABELS = ['Language and literacy', 'Numeracy', 'Creativity', 'Writing'];
-const CARD_LABELS = ['Math:', 'English:', 'Integrated science:', 'Social Studies:', 'RME:', 'Career Tech:', 'Computing:', 'Creative arts:', 'French:', 'History:', 'Ghanaian language:'];
+const CARD_LABELS = [
+  'Math:',
+  'English:',
+  'Integrated science:',
+  'Social Studies:',
+  'RME:',
+  'Career Tech:',
+  'Computing:',
+  'Creative arts:',
+  'French:',
+  'History:',
+  'Ghanaian language:',
+];
 const TOTAL_KEYS = [
-  'ENGLISH_score', 'MATHEMATICS_score', 'SCIENCE_score', 'SOCIAL_STUDIES_score', 'RME_score', 'COMPUTING_score',
-  'CREATIVE_ART_score', 'CAREER_TECT_score', 'HISTORY_score', 'GHANAIAN_LANG_score', 'FRENCH_score',
-  'language_literacy_score', 'numarcy_score', 'creativity_score', 'Writing_score',
+  'ENGLISH_score',
+  'MATHEMATICS_score',
+  'SCIENCE_score',
+  'SOCIAL_STUDIES_score',
+  'RME_score',
+  'COMPUTING_score',
+  'CREATIVE_ART_score',
+  'CAREER_TECT_score',
+  'HISTORY_score',
+  'GHANAIAN_LANG_score',
+  'FRENCH_score',
+  'language_literacy_score',
+  'numarcy_score',
+  'creativity_score',
+  'Writing_score',
 ];
 const ENTRY_DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
@@ -50,7 +97,9 @@ const entries = (doc: Doc) => (doc.score as string[]).map((text) => JSON.parse(t
 const entryTime = (date: unknown) => new Date(String(date).replace(' ', 'T').slice(0, 23)).getTime();
 /** The keys of `after` that differ from `before`, the server's own ones aside. */
 function changedKeys(before: Doc, after: Doc): string[] {
-  return Object.keys(after).filter((k) => !k.startsWith('$') && JSON.stringify(before[k]) !== JSON.stringify(after[k])).sort();
+  return Object.keys(after)
+    .filter((k) => !k.startsWith('$') && JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    .sort();
 }
 
 const dialog = (page: Page) => page.getByTestId('score-dialog');
@@ -214,22 +263,34 @@ describe('junior high: the JHS_2 teacher (OBT1001)', () => {
     await settled(page);
 
     await openForm(page, 'Class Score');
-    assert.deepEqual(await typed(page, JHS_LABELS), JHS_LABELS.map(() => ''));
+    assert.deepEqual(
+      await typed(page, JHS_LABELS),
+      JHS_LABELS.map(() => ''),
+    );
     await fill(page, JHS_LABELS, [10, 2, 3, 4, 5, 6, 7, 7, 8, 9, 0]);
     await submit(page);
     await dialog(page).waitFor({ state: 'detached' });
     await settled(page);
 
     const doc = await student(FRESH);
-    assert.deepEqual(
-      [doc.ENGLISH_score, doc.MATHEMATICS_score, doc.CAREER_TECT_score, doc.FRENCH_score, doc.over],
-      [25, 14, 7, 21, 2],
-    );
+    assert.deepEqual([doc.ENGLISH_score, doc.MATHEMATICS_score, doc.CAREER_TECT_score, doc.FRENCH_score, doc.over], [25, 14, 7, 21, 2]);
     const [first, second] = entries(doc);
     assert.equal(entries(doc).length, 2);
     assert.deepEqual(Object.keys(first), [
-      'teacher', 'class', 'date', 'career_tect', 'Math', 'English', 'Integrated science', 'Social Studies', 'RME',
-      'Computing', 'Creative arts', 'History', 'Ghanaian language', 'French',
+      'teacher',
+      'class',
+      'date',
+      'career_tect',
+      'Math',
+      'English',
+      'Integrated science',
+      'Social Studies',
+      'RME',
+      'Computing',
+      'Creative arts',
+      'History',
+      'Ghanaian language',
+      'French',
     ]);
     assert.deepEqual([first.teacher, first.class, first.English, first.career_tect], [await teacherName('OBT1001'), 'JHS_2', 15, 9]);
     assert.deepEqual([second.English, second.career_tect, second.French], [10, 7, 0]);
@@ -259,8 +320,17 @@ describe('junior high: the JHS_2 teacher (OBT1001)', () => {
     const after = await student(FRESH);
     assert.equal(after.MATHEMATICS_exams, 60);
     assert.deepEqual(changedKeys(before, after), [
-      'CAREER_TECT_exams', 'COMPUTING_exams', 'CREATIVE_ART_exams', 'ENGLISH_exams', 'FRENCH_exams', 'GHANAIAN_LANG_exams',
-      'HISTORY_exams', 'MATHEMATICS_exams', 'RME_exams', 'SCIENCE_exams', 'SOCIAL_STUDIES_exams',
+      'CAREER_TECT_exams',
+      'COMPUTING_exams',
+      'CREATIVE_ART_exams',
+      'ENGLISH_exams',
+      'FRENCH_exams',
+      'GHANAIAN_LANG_exams',
+      'HISTORY_exams',
+      'MATHEMATICS_exams',
+      'RME_exams',
+      'SCIENCE_exams',
+      'SOCIAL_STUDIES_exams',
     ]);
     assert.deepEqual([after.MATHEMATICS_score, after.over, after.score], [before.MATHEMATICS_score, before.over, before.score]);
     await dialog(page).getByText('S U B M I T', { exact: true }).waitFor();
@@ -383,8 +453,19 @@ describe('primary: the Basic_4 teacher (OBT1002)', () => {
     assert.deepEqual([doc.MATHEMATICS_score, doc.ENGLISH_score, doc.FRENCH_score, doc.CAREER_TECT_score, doc.over], [12, 1, 9, null, 1]);
     const [entry] = entries(doc);
     assert.deepEqual(Object.keys(entry), [
-      'teacher', 'class', 'date', 'Math', 'English', 'Integrated science', 'Social Studies', 'RME', 'Computing',
-      'Creative arts', 'History', 'Ghanaian language', 'French',
+      'teacher',
+      'class',
+      'date',
+      'Math',
+      'English',
+      'Integrated science',
+      'Social Studies',
+      'RME',
+      'Computing',
+      'Creative arts',
+      'History',
+      'Ghanaian language',
+      'French',
     ]);
     assert.deepEqual([entry.teacher, entry.class], [await teacherName('OBT1002'), 'Basic_4']);
     assert.deepEqual(await scoreCards(page, 1), [card([12, 1, 2, 3, 4, null, 5, 6, 9, 7, 8])]);
@@ -430,12 +511,14 @@ describe('preschool: the KG_2 teacher (OBT1003)', () => {
     await settled(page);
 
     const doc = await student(ID);
-    assert.deepEqual(
-      [doc.language_literacy_score, doc.numarcy_score, doc.creativity_score, doc.Writing_score, doc.over],
-      [5, 6, 7, 8, 1],
-    );
+    assert.deepEqual([doc.language_literacy_score, doc.numarcy_score, doc.creativity_score, doc.Writing_score, doc.over], [5, 6, 7, 8, 1]);
     const [entry] = entries(doc);
-    assert.deepEqual(Object.entries(entry).slice(3), [['language_literacy_score', 5], ['numarcy_score', 6], ['creativity_score', 7], ['Writing_score', 8]]);
+    assert.deepEqual(Object.entries(entry).slice(3), [
+      ['language_literacy_score', 5],
+      ['numarcy_score', 6],
+      ['creativity_score', 7],
+      ['Writing_score', 8],
+    ]);
     assert.deepEqual([entry.teacher, entry.class], [await teacherName('OBT1003'), 'KG_2']);
     assert.deepEqual(await scoreCards(page, 1), [card(CARD_LABELS.map(() => null))]);
 

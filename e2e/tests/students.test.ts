@@ -13,7 +13,11 @@ import { ARTIFACTS, freePort, stackFromEnv, startBackend, type Backend } from '.
 const { appUrl, backendUrl } = stackFromEnv();
 const STAFF = 'OBT1001'; // Kwame Asare, class JHS_2
 const CLASS = 'JHS_2';
-const HEADERS = { 'X-Appwrite-Project': 'teachers-app', 'content-type': 'application/json', Origin: 'appwrite-android://com.orlanby.teachers' };
+const HEADERS = {
+  'X-Appwrite-Project': 'teachers-app',
+  'content-type': 'application/json',
+  Origin: 'appwrite-android://com.orlanby.teachers',
+};
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
@@ -67,7 +71,9 @@ async function pickMonth(page: Page, label: string, year: number): Promise<void>
 }
 
 async function cards(page: Page): Promise<string[]> {
-  const [days, times, dates] = await Promise.all(['attendance-weekday', 'attendance-time', 'attendance-date'].map((id) => textsOf(page, id)));
+  const [days, times, dates] = await Promise.all(
+    ['attendance-weekday', 'attendance-time', 'attendance-date'].map((id) => textsOf(page, id)),
+  );
   return dates.map((date, i) => `${days[i]} ${times[i]} ${date}`);
 }
 
@@ -112,9 +118,15 @@ describe('the demo school', () => {
 
     const names = await textsOf(page, 'student-name');
     const decodable = ofClass.filter((s) => s.$id !== BROKEN);
-    assert.deepEqual(names, decodable.map((s) => (s.student_name as string | null) ?? 'no name'));
+    assert.deepEqual(
+      names,
+      decodable.map((s) => (s.student_name as string | null) ?? 'no name'),
+    );
     const fees = await textsOf(page, 'student-fees');
-    assert.deepEqual(fees.slice(0, 4), ['800.0', '650.5', '975.25', '1250.0'].map((f) => `fees to pay GHS ${f}`));
+    assert.deepEqual(
+      fees.slice(0, 4),
+      ['800.0', '650.5', '975.25', '1250.0'].map((f) => `fees to pay GHS ${f}`),
+    );
     assert.equal(fees.at(-1), 'fees to pay GHS 0.0');
     for (const text of fees) assert.match(text, /^fees to pay GHS \d+\.\d+$/);
 
@@ -123,7 +135,10 @@ describe('the demo school', () => {
     assert.equal(broken.length, 1);
     assert.match(broken[0], /time_in/);
     const order = await page.locator('[data-testid^="student-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
-    assert.equal(order.indexOf('student-row-error'), ofClass.findIndex((s) => s.$id === BROKEN));
+    assert.equal(
+      order.indexOf('student-row-error'),
+      ofClass.findIndex((s) => s.$id === BROKEN),
+    );
 
     const arrived = ofClass.find((s) => s.$id === ARRIVED)!.student_name as string;
     assert.equal(await dotColour(row(page, arrived)), GREEN);
@@ -158,14 +173,28 @@ describe('the demo school', () => {
       doc.location,
       CLASS,
     ]);
-    for (const label of ['Fees', 'Feeding fee', "Mother's Name", "Mother's Number", "Father's Name", "Father's Number", 'Location', 'Class']) {
+    for (const label of [
+      'Fees',
+      'Feeding fee',
+      "Mother's Name",
+      "Mother's Number",
+      "Father's Name",
+      "Father's Number",
+      'Location',
+      'Class',
+    ]) {
       await page.getByText(label, { exact: true }).waitFor();
     }
     assert.equal(await page.getByTestId('status-dot').evaluate((e) => getComputedStyle(e).backgroundColor), GREEN);
-    const nameStyle = await page.getByTestId('student-page-name').evaluate((e) => ({ family: getComputedStyle(e).fontFamily, size: getComputedStyle(e).fontSize }));
+    const nameStyle = await page
+      .getByTestId('student-page-name')
+      .evaluate((e) => ({ family: getComputedStyle(e).fontFamily, size: getComputedStyle(e).fontSize }));
     assert.deepEqual(nameStyle, { family: 'main1', size: '35px' });
 
-    await page.getByTestId('student-picture').locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    await page
+      .getByTestId('student-picture')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode());
     await page.waitForFunction(() => document.fonts.check('35px main1'));
     await page.screenshot({ path: path.join(ARTIFACTS, 'students-home.png') });
 
@@ -183,7 +212,16 @@ describe('the demo school', () => {
     await page.getByTestId('home-tab').waitFor();
     assert.equal(await page.getByTestId('student-page-name').textContent(), 'No Name');
     assert.equal(await page.getByTestId('star-filled').count(), 0);
-    assert.deepEqual(await textsOf(page, 'entry-value'), ['GHS 0.0', 'Not Paid', 'no name', 'no number', 'no name', 'no number', 'unknown', CLASS]);
+    assert.deepEqual(await textsOf(page, 'entry-value'), [
+      'GHS 0.0',
+      'Not Paid',
+      'no name',
+      'no number',
+      'no name',
+      'no number',
+      'unknown',
+      CLASS,
+    ]);
     assert.equal(await page.getByTestId('status-dot').evaluate((e) => getComputedStyle(e).backgroundColor), RED);
     await backToList(page);
   });
@@ -232,7 +270,10 @@ describe('the demo school', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await scanner(page).waitFor();
     assert.equal(await page.getByText('Welcome Sir,').count(), 0);
-    assert.deepEqual(app.logs.filter((l) => l.startsWith('pageerror')), []);
+    assert.deepEqual(
+      app.logs.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
   });
 });
 
@@ -244,7 +285,9 @@ describe('a school of 2000 student documents', () => {
     big = await startBackend(await freePort(), { seedStudents: 2000 });
     app = await openApp({ cardCode: STAFF });
     // The app was built for the run's backend: its requests are answered by this one instead.
-    await app.context.route(`${backendUrl}/**`, (route) => route.continue({ url: big.url + route.request().url().slice(backendUrl.length) }));
+    await app.context.route(`${backendUrl}/**`, (route) =>
+      route.continue({ url: big.url + route.request().url().slice(backendUrl.length) }),
+    );
   });
 
   after(async () => {

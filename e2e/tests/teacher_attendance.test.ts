@@ -110,7 +110,12 @@ async function face(page: Page, name: string | RegExp): Promise<{ colour: string
   await found.waitFor();
   return found.evaluate((e) => {
     const box = e.getBoundingClientRect();
-    return { colour: getComputedStyle(e).backgroundColor, disabled: e.getAttribute('aria-disabled') === 'true', width: box.width, height: box.height };
+    return {
+      colour: getComputedStyle(e).backgroundColor,
+      disabled: e.getAttribute('aria-disabled') === 'true',
+      width: box.width,
+      height: box.height,
+    };
   });
 }
 
@@ -151,7 +156,9 @@ test('at the school: clock in, then clock out, on the one attendance document; t
   );
   assert.equal(attendance.$id, attendanceId);
   assert.deepEqual(await s.notes(), [['Clocked in', `You clocked in to work at ${timeIn.long}`]]);
-  await page.waitForFunction(() => (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('clocked_in')));
+  await page.waitForFunction(() =>
+    (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('clocked_in')),
+  );
   await page.screenshot({ path: path.join(ARTIFACTS, 'clock-in-recorded.png') });
 
   await button(page, 'Tap to Record time out').click();
@@ -168,7 +175,9 @@ test('at the school: clock in, then clock out, on the one attendance document; t
   assert.equal(completed?.datetime_out, after.time_out);
   assert.equal(completed?.datetime_in, teacher.time_in);
   assert.deepEqual((await s.notes())[1], ['Clocked out', `You clocked out at ${timeOut.long}`]);
-  await page.waitForFunction(() => (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('clocked_out')));
+  await page.waitForFunction(() =>
+    (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('clocked_out')),
+  );
   assert.deepEqual(s.writes, [
     `PATCH /v1/databases/school/collections/teachers/documents/${card}`,
     'POST /v1/databases/school/collections/teacher_attendance/documents',
@@ -185,7 +194,10 @@ test('at the school: clock in, then clock out, on the one attendance document; t
   await page.screenshot({ path: path.join(ARTIFACTS, 'clock-out-recorded.png') });
   assert.equal(s.writes.length, 4);
   assert.deepEqual(await teacherDoc(card), after);
-  assert.deepEqual(s.app.logs.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    s.app.logs.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('500 m away: too far and nothing written; moved to the school on the same open screen, the next tap records', async () => {
@@ -200,7 +212,9 @@ test('500 m away: too far and nothing written; moved to the school on the same o
   await page.getByTestId('toast-error').filter({ hasText: 'you are too far away from the school' }).waitFor({ timeout: 20000 });
   await waitForNote(page, 'You are too far');
   assert.deepEqual(await s.notes(), [['You are too far', 'Please get closer to the school']]);
-  await page.waitForFunction(() => (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('too_far_away')));
+  await page.waitForFunction(() =>
+    (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('too_far_away')),
+  );
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   assert.deepEqual(s.writes, []);
   assert.deepEqual(await teacherDoc(card), before);

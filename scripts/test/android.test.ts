@@ -8,7 +8,15 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
-import { BRAND_COLOUR, checkAndroidProject, DENSITIES, EXPECTED_PERMISSIONS, readTarGz, type AndroidProject, type Expectations } from '../android_project';
+import {
+  BRAND_COLOUR,
+  checkAndroidProject,
+  DENSITIES,
+  EXPECTED_PERMISSIONS,
+  readTarGz,
+  type AndroidProject,
+  type Expectations,
+} from '../android_project';
 
 const CHIME = Buffer.from('ID3 chime');
 const TEMPLATE_ICON = Buffer.from('template icon');
@@ -17,17 +25,27 @@ function goodProject(): AndroidProject {
   const files = new Map<string, Buffer>();
   files.set('app/src/main/res/raw/orlanby.mp3', CHIME);
   for (const d of DENSITIES) {
-    for (const n of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) files.set(`app/src/main/res/mipmap-${d}/${n}.webp`, Buffer.from(`app ${n} ${d}`));
+    for (const n of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground'])
+      files.set(`app/src/main/res/mipmap-${d}/${n}.webp`, Buffer.from(`app ${n} ${d}`));
     files.set(`app/src/main/res/drawable-${d}/splashscreen_logo.png`, Buffer.from(`app logo ${d}`));
   }
   files.set(
     'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
-    Buffer.from('<adaptive-icon><background android:drawable="@color/iconBackground"/><foreground android:drawable="@mipmap/ic_launcher_foreground"/></adaptive-icon>'),
+    Buffer.from(
+      '<adaptive-icon><background android:drawable="@color/iconBackground"/><foreground android:drawable="@mipmap/ic_launcher_foreground"/></adaptive-icon>',
+    ),
   );
-  files.set('app/src/main/res/values/colors.xml', Buffer.from(`<resources><color name="splashscreen_background">${BRAND_COLOUR}</color><color name="iconBackground">${BRAND_COLOUR}</color></resources>`));
+  files.set(
+    'app/src/main/res/values/colors.xml',
+    Buffer.from(
+      `<resources><color name="splashscreen_background">${BRAND_COLOUR}</color><color name="iconBackground">${BRAND_COLOUR}</color></resources>`,
+    ),
+  );
   files.set(
     'app/src/main/res/values/styles.xml',
-    Buffer.from('<resources><style name="Theme.App.SplashScreen" parent="Theme.SplashScreen"><item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item></style></resources>'),
+    Buffer.from(
+      '<resources><style name="Theme.App.SplashScreen" parent="Theme.SplashScreen"><item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item></style></resources>',
+    ),
   );
   return {
     dir: '/nowhere',
@@ -70,17 +88,37 @@ describe('checking a generated Android project', () => {
 
   test('each shortfall is one line saying what and where from', () => {
     const cases: [string, (p: AndroidProject) => void, Partial<Expectations>, string[]][] = [
-      ['a permission added to the app', (p) => p.appPermissions.push('android.permission.READ_CONTACTS'), {}, ['unexpected permission android.permission.READ_CONTACTS (from the app manifest)']],
+      [
+        'a permission added to the app',
+        (p) => p.appPermissions.push('android.permission.READ_CONTACTS'),
+        {},
+        ['unexpected permission android.permission.READ_CONTACTS (from the app manifest)'],
+      ],
       [
         'a library permission not blocked',
         (p) => p.libraryPermissions.push({ name: 'android.permission.RECEIVE_BOOT_COMPLETED', from: 'expo-notifications' }),
         {},
         ['unexpected permission android.permission.RECEIVE_BOOT_COMPLETED (from expo-notifications)'],
       ],
-      ['the chime missing', (p) => p.files.delete('app/src/main/res/raw/orlanby.mp3'), {}, ['the notification chime res/raw/orlanby.mp3 is missing']],
-      ['another sound as the chime', (p) => p.files.set('app/src/main/res/raw/orlanby.mp3', Buffer.from('other')), {}, ['res/raw/orlanby.mp3 is not assets/orlanby.mp3']],
+      [
+        'the chime missing',
+        (p) => p.files.delete('app/src/main/res/raw/orlanby.mp3'),
+        {},
+        ['the notification chime res/raw/orlanby.mp3 is missing'],
+      ],
+      [
+        'another sound as the chime',
+        (p) => p.files.set('app/src/main/res/raw/orlanby.mp3', Buffer.from('other')),
+        {},
+        ['res/raw/orlanby.mp3 is not assets/orlanby.mp3'],
+      ],
       ['cleartext on an https build', (p) => (p.cleartext = 'true'), {}, ['usesCleartextTraffic is true, not false (https:// backend)']],
-      ['cleartext unset on an http build', (p) => (p.cleartext = undefined), { cleartext: true }, ['usesCleartextTraffic is unset, not true (http:// backend)']],
+      [
+        'cleartext unset on an http build',
+        (p) => (p.cleartext = undefined),
+        { cleartext: true },
+        ['usesCleartextTraffic is unset, not true (http:// backend)'],
+      ],
       [
         'an http time service on an https build',
         () => undefined,
@@ -94,11 +132,27 @@ describe('checking a generated Android project', () => {
         {},
         ["app/src/main/res/mipmap-hdpi/ic_launcher.webp is still the template's"],
       ],
-      ['an icon density missing', (p) => p.files.delete('app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.webp'), {}, ['app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.webp is missing']],
-      ['no launch screen theme', (p) => (p.mainActivityTheme = '@style/AppTheme'), {}, ["the main activity's theme is @style/AppTheme, not the launch screen's"]],
+      [
+        'an icon density missing',
+        (p) => p.files.delete('app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.webp'),
+        {},
+        ['app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.webp is missing'],
+      ],
+      [
+        'no launch screen theme',
+        (p) => (p.mainActivityTheme = '@style/AppTheme'),
+        {},
+        ["the main activity's theme is @style/AppTheme, not the launch screen's"],
+      ],
       [
         'a launch screen of another colour',
-        (p) => p.files.set('app/src/main/res/values/colors.xml', Buffer.from(`<resources><color name="splashscreen_background">#ffffff</color><color name="iconBackground">${BRAND_COLOUR}</color></resources>`)),
+        (p) =>
+          p.files.set(
+            'app/src/main/res/values/colors.xml',
+            Buffer.from(
+              `<resources><color name="splashscreen_background">#ffffff</color><color name="iconBackground">${BRAND_COLOUR}</color></resources>`,
+            ),
+          ),
         {},
         [`the launch screen background is not ${BRAND_COLOUR}`],
       ],
@@ -125,7 +179,13 @@ describe('checking a generated Android project', () => {
       return h;
     };
     const body = (text: string) => Buffer.concat([Buffer.from(text), Buffer.alloc(512 - text.length)]);
-    const tar = Buffer.concat([header('package/a.txt', 3), body('one'), header('ic_launcher.webp', 4, 'package/android/app'), body('four'), Buffer.alloc(1024)]);
+    const tar = Buffer.concat([
+      header('package/a.txt', 3),
+      body('one'),
+      header('ic_launcher.webp', 4, 'package/android/app'),
+      body('four'),
+      Buffer.alloc(1024),
+    ]);
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'tar-test-')), 't.tgz');
     writeFileSync(file, gzipSync(tar));
     assert.deepEqual(

@@ -19,7 +19,9 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 const LONG_NAME = 'Nana Akosua Ɛfua Ɔpokuaa Agyemang-Badu Frimpong-Manso Asantewaa Ayélé';
 // As long as a name may be (the attribute holds 255 characters).
-const LONGEST_NAME = Array.from({ length: 17 }, (_, i) => `Ɔsei${'abcdefghijklmnopq'[i]}-Asantewaa`).join(' ').slice(0, 255);
+const LONGEST_NAME = Array.from({ length: 17 }, (_, i) => `Ɔsei${'abcdefghijklmnopq'[i]}-Asantewaa`)
+  .join(' ')
+  .slice(0, 255);
 
 let t: TestBackend;
 let dir: string;
@@ -48,7 +50,11 @@ before(async () => {
   for (let i = 1; i <= 22; i++) lines.push(`OB26${String(i).padStart(4, '0')},Pupil ${i} Ɔsei,${i % 2 ? 'JHS_1' : 'Nursery_2'}`);
   lines.push(`OB269999,${LONG_NAME},KG_1`, `OB269998,${LONGEST_NAME},KG_1`);
   writeFileSync(path.join(dir, 'more.csv'), `${lines.join('\n')}\n`);
-  for (const file of [path.join(ROOT, 'scripts/examples/students.csv'), path.join(ROOT, 'scripts/examples/teachers.csv'), path.join(dir, 'more.csv')]) {
+  for (const file of [
+    path.join(ROOT, 'scripts/examples/students.csv'),
+    path.join(ROOT, 'scripts/examples/teachers.csv'),
+    path.join(dir, 'more.csv'),
+  ]) {
     const run = await runScript('import-roster.ts', [file], env);
     assert.equal(run.code, 0, run.lines.join('\n'));
   }
@@ -72,13 +78,19 @@ describe('the card page of an imported roster', () => {
     const classes = [...html.matchAll(/<strong[^>]*>[^<]*<\/strong><span>([^<]+)<\/span>/g)].map((m) => m[1]).slice(3);
     const order = ['Nursery_2', 'KG_1', 'KG_2', 'Basic_4', 'JHS_1', 'JHS_2'];
     assert.deepEqual([...new Set(classes)], order);
-    assert.deepEqual(classes, [...classes].sort((a, b) => order.indexOf(a) - order.indexOf(b)));
-    const perSheet = html.split('<section class="sheet">').slice(1).map((s) => (s.match(/<figure class="card/g) ?? []).length);
+    assert.deepEqual(
+      classes,
+      [...classes].sort((a, b) => order.indexOf(a) - order.indexOf(b)),
+    );
+    const perSheet = html
+      .split('<section class="sheet">')
+      .slice(1)
+      .map((s) => (s.match(/<figure class="card/g) ?? []).length);
     assert.deepEqual(perSheet, [3, 10, 10, 7]);
     assert.ok(html.includes('<strong>Kwame Ɛkow Asare</strong><span>JHS_2</span><code>OBT2002</code>'));
   });
 
-  test('each card\'s picture is the QR code of its own code, drawn into the page', () => {
+  test("each card's picture is the QR code of its own code, drawn into the page", () => {
     const figures = [...html.matchAll(/<img src="(data:image\/svg\+xml;base64,[^"]+)" alt="QR code ([^"]+)">/g)];
     assert.equal(figures.length, 30);
     for (const [, uri, code] of figures) assert.deepEqual(svgModules(uri), qrModules(code), code);
@@ -106,8 +118,8 @@ describe('printing the card page', { skip: existsSync(CHROMIUM) ? false : `no Ch
           const inner = Array.from(card.querySelectorAll('img, figcaption > *')).map((e) => e.getBoundingClientRect());
           const name = card.querySelector('strong')!;
           return {
-            width: Math.round(c.width / px * 10) / 10,
-            height: Math.round(c.height / px * 10) / 10,
+            width: Math.round((c.width / px) * 10) / 10,
+            height: Math.round((c.height / px) * 10) / 10,
             onSheet: c.left >= s.left && c.right <= s.right && c.top >= s.top && c.bottom <= s.bottom,
             textInside: inner.every((r) => r.left >= c.left && r.right <= c.right + 0.5 && r.top >= c.top && r.bottom <= c.bottom + 0.5),
             nameWhole: name.scrollHeight <= name.clientHeight + 1 && name.scrollWidth <= name.clientWidth + 1,
@@ -139,7 +151,10 @@ describe('printing the card page', { skip: existsSync(CHROMIUM) ? false : `no Ch
     const raster = spawnSync('pdftoppm', ['-png', '-r', '110', '-f', '2', '-l', '2', '-singlefile', pdfFile, png]);
     if (raster.status !== 0) {
       await page.emulateMedia({ media: 'screen' });
-      await page.locator('.sheet').nth(1).screenshot({ path: `${png}.png` });
+      await page
+        .locator('.sheet')
+        .nth(1)
+        .screenshot({ path: `${png}.png` });
     }
     assert.ok(existsSync(`${png}.png`));
     await page.close();

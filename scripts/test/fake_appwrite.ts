@@ -81,7 +81,12 @@ export class FakeAppwrite {
   }
 
   /** Puts a collection in place as a school might have made it by hand. */
-  seedCollection(databaseId: string, id: string, attributes: Omit<FakeAttribute, 'status' | 'error' | 'required'>[], permissions: string[] = []): void {
+  seedCollection(
+    databaseId: string,
+    id: string,
+    attributes: Omit<FakeAttribute, 'status' | 'error' | 'required'>[],
+    permissions: string[] = [],
+  ): void {
     if (!this.databases.has(databaseId)) this.databases.set(databaseId, { name: databaseId, enabled: true, collections: new Map() });
     this.databases.get(databaseId)!.collections.set(id, {
       $id: id,
@@ -163,15 +168,24 @@ export class FakeAppwrite {
     if (parts[4] === 'attributes' && parts.length === 6 && method === 'POST') {
       const type = { string: 'string', integer: 'integer', float: 'double', boolean: 'boolean' }[parts[5]];
       if (!type) return this.error(404, 'general_route_not_found', 'The requested route was not found.');
-      if (collection.attributes.some((a) => a.key === body.key)) return this.error(409, 'attribute_already_exists', 'Attribute with the requested key already exists.');
-      const attribute: FakeAttribute = { key: body.key, type, status: 'processing', error: '', required: body.required, array: body.array === true };
+      if (collection.attributes.some((a) => a.key === body.key))
+        return this.error(409, 'attribute_already_exists', 'Attribute with the requested key already exists.');
+      const attribute: FakeAttribute = {
+        key: body.key,
+        type,
+        status: 'processing',
+        error: '',
+        required: body.required,
+        array: body.array === true,
+      };
       if (type === 'string') attribute.size = body.size;
       collection.attributes.push(attribute);
       return [202, attribute];
     }
     if (parts[4] === 'documents') {
       if (parts.length === 5 && method === 'POST') {
-        if (collection.documents.has(body.documentId)) return this.error(409, 'document_already_exists', 'Document with the requested ID already exists.');
+        if (collection.documents.has(body.documentId))
+          return this.error(409, 'document_already_exists', 'Document with the requested ID already exists.');
         const problem = this.structureProblem(collection, body.data);
         if (problem) return this.error(400, 'document_invalid_structure', `Invalid document structure: ${problem}`);
         collection.documents.set(body.documentId, body.data);

@@ -52,7 +52,9 @@ describe('importing a roster into the stand-in', () => {
     const classes = ['Nursery_1', 'KG_2', 'Basic_3', 'JHS_1'];
     const lines = ['student_code,name,class,gender,transport,fees_paid'];
     for (let i = 1; i <= 2000; i++) {
-      lines.push(`OB${String(i).padStart(6, '0')},${first[i % first.length]} Mensah-${i},${classes[i % 4]},${i % 2 ? 'Male' : 'Female'},walker,${i % 700}.50`);
+      lines.push(
+        `OB${String(i).padStart(6, '0')},${first[i % first.length]} Mensah-${i},${classes[i % 4]},${i % 2 ? 'Male' : 'Female'},walker,${i % 700}.50`,
+      );
     }
     const run = await importFile(csvFile('big.csv', `${lines.join('\r\n')}\r\n`));
     assert.equal(run.code, 0, run.lines.join('\n'));
@@ -92,7 +94,10 @@ describe('importing a roster into the stand-in', () => {
     assert.equal(run.code, 1);
     const reported = run.lines.filter((l) => /^import: line \d+:/.test(l)).map((l) => Number(/line (\d+)/.exec(l)![1]));
     assert.deepEqual(reported, [4, 7, 9]);
-    assert.equal(run.lines.at(-1), `import: 6 row(s) into students on ${t.base}/v1: 6 created, 0 updated, 0 unchanged; 3 row(s) with problems not written (line 4, 7, 9)`);
+    assert.equal(
+      run.lines.at(-1),
+      `import: 6 row(s) into students on ${t.base}/v1: 6 created, 0 updated, 0 unchanged; 3 row(s) with problems not written (line 4, 7, 9)`,
+    );
     const ids = (await all('students')).map((d) => d.uid);
     assert.deepEqual(ids, ['OB100', 'OB101', 'OB103', 'OB104', 'OB106', 'OB108']);
     assert.equal((await one('students', 'OB103'))!.student_name, 'Esi Quaye, the younger');
@@ -101,20 +106,29 @@ describe('importing a roster into the stand-in', () => {
 
   test("a re-import updates in place: changed columns are written, the app's own keys stay, nothing is doubled", async () => {
     const header = 'student_code,name,class,transport';
-    const file = csvFile('class.csv', `${header}\nOB1,Kofi Asante,JHS_1,walker\nOB2,Ama Boateng,JHS_1,walker\nOB3,Yaw Darko,JHS_1,walker\n`);
+    const file = csvFile(
+      'class.csv',
+      `${header}\nOB1,Kofi Asante,JHS_1,walker\nOB2,Ama Boateng,JHS_1,walker\nOB3,Yaw Darko,JHS_1,walker\n`,
+    );
     assert.equal((await importFile(file)).code, 0);
     // The scanner records an arrival, as the app does.
     const arrival = await t.request('PATCH', documentsPath('students', 'OB2'), {
       data: { attendance: 1, time_in: '2024-09-11 07:05:03.123456', time_in_list: ['2024-09-11 07:05:03.123456'] },
     });
     assert.equal(arrival.status, 200);
-    writeFileSync(file, `${header}\nOB1,Kofi Asante,JHS_1,walker\nOB2,Ama Boateng-Ofori,JHS_2,walker\nOB3,Yaw Darko,JHS_1,\nOB4,Esi Quaye,JHS_1,walker\n`);
+    writeFileSync(
+      file,
+      `${header}\nOB1,Kofi Asante,JHS_1,walker\nOB2,Ama Boateng-Ofori,JHS_2,walker\nOB3,Yaw Darko,JHS_1,\nOB4,Esi Quaye,JHS_1,walker\n`,
+    );
     const again = await importFile(file);
     assert.equal(again.code, 0, again.lines.join('\n'));
     // OB3's empty transport cell writes nothing, so it is unchanged.
     assert.equal(again.lines.at(-1), `import: 4 row(s) into students on ${t.base}/v1: 1 created, 1 updated, 2 unchanged`);
     const docs = await all('students');
-    assert.deepEqual(docs.map((d) => d.uid), ['OB1', 'OB2', 'OB3', 'OB4']);
+    assert.deepEqual(
+      docs.map((d) => d.uid),
+      ['OB1', 'OB2', 'OB3', 'OB4'],
+    );
     const ama = docs[1];
     assert.deepEqual(
       [ama.student_name, ama.class, ama.attendance, ama.time_in_list],
@@ -142,8 +156,16 @@ describe('importing a roster into the stand-in', () => {
   test('a file refused whole, a server not reached, no key for another server: one line, nothing written', async () => {
     const port = await closedPort();
     const cases: [string, Record<string, string>, RegExp][] = [
-      [csvFile('bad-header.csv', 'student_code,name,klass\nOB1,Ama,KG_1\n'), {}, /^import: bad-header\.csv: line 1: unknown column "klass"; .*; nothing was written$/],
-      [csvFile('fine.csv', 'student_code,name,class\nOB1,Ama,KG_1\n'), { APP_BACKEND_ENDPOINT: 'https://db.example.org/v1' }, /^import: set APPWRITE_API_KEY to an API key of project teachers-app/],
+      [
+        csvFile('bad-header.csv', 'student_code,name,klass\nOB1,Ama,KG_1\n'),
+        {},
+        /^import: bad-header\.csv: line 1: unknown column "klass"; .*; nothing was written$/,
+      ],
+      [
+        csvFile('fine.csv', 'student_code,name,class\nOB1,Ama,KG_1\n'),
+        { APP_BACKEND_ENDPOINT: 'https://db.example.org/v1' },
+        /^import: set APPWRITE_API_KEY to an API key of project teachers-app/,
+      ],
       [
         csvFile('fine2.csv', 'student_code,name,class\nOB1,Ama,KG_1\n'),
         { APP_BACKEND_ENDPOINT: `http://127.0.0.1:${port}/v1` },

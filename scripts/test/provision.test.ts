@@ -41,10 +41,18 @@ describe('provisioning an empty server', () => {
     const run = await provision(server);
     assert.equal(run.code, 0, run.lines.join('\n'));
     assertKeyNeverShown(run);
-    assert.ok(server.requests.every((r) => r.keyed), 'every request carries the key');
+    assert.ok(
+      server.requests.every((r) => r.keyed),
+      'every request carries the key',
+    );
 
     const writes = server.writesSent();
-    assert.deepEqual(writes[0], { method: 'POST', path: '/v1/databases', body: { databaseId: 'school', name: 'School', enabled: true }, keyed: true });
+    assert.deepEqual(writes[0], {
+      method: 'POST',
+      path: '/v1/databases',
+      body: { databaseId: 'school', name: 'School', enabled: true },
+      keyed: true,
+    });
     const collections = writes.filter((w) => w.path === '/v1/databases/school/collections');
     assert.deepEqual(
       collections.map((c) => [c.body.collectionId, c.body.permissions]),
@@ -96,7 +104,10 @@ describe('provisioning an empty server', () => {
 
     // The documents go in only once the server showed every attribute available (it refuses others).
     const documents = writes.filter((w) => w.path.endsWith('/documents'));
-    assert.deepEqual(documents.map((d) => d.path), ['/v1/databases/school/collections/settings/documents', '/v1/databases/school/collections/bus_location/documents']);
+    assert.deepEqual(
+      documents.map((d) => d.path),
+      ['/v1/databases/school/collections/settings/documents', '/v1/databases/school/collections/bus_location/documents'],
+    );
     const fees = server.collection('school', 'settings')!.documents.get('fees')!;
     const decoded = AdminFeeding.fromJson(fees as never);
     assert.deepEqual([decoded.walker, decoded.outsideKotoku, decoded.withinKotoku], [0, 0, 0]);
@@ -141,9 +152,14 @@ describe('provisioning an empty server', () => {
 });
 
 describe('provisioning a server that already has parts', () => {
-  test('only what is missing is made; a school\'s own fee document and extra grants are left alone', async () => {
+  test("only what is missing is made; a school's own fee document and extra grants are left alone", async () => {
     const server = await startFake();
-    server.seedCollection('school', 'settings', [{ key: 'walker', type: 'string', size: 255, array: false }], ['read("any")', 'delete("users")']);
+    server.seedCollection(
+      'school',
+      'settings',
+      [{ key: 'walker', type: 'string', size: 255, array: false }],
+      ['read("any")', 'delete("users")'],
+    );
     server.collection('school', 'settings')!.documents.set('fees', { walker: '6' });
     server.seedCollection('school', 'homework', [{ key: 'ID', type: 'string', size: 255, array: false }], ['read("any")']);
     server.collection('school', 'homework')!.documentSecurity = true;
@@ -151,7 +167,7 @@ describe('provisioning a server that already has parts', () => {
     assert.equal(run.code, 0, run.lines.join('\n'));
     const writes = server.writesSent();
     assert.ok(!writes.some((w) => w.path === '/v1/databases'), 'the database was there');
-    assert.ok(!writes.some((w) => w.path.includes('/settings/documents')), 'the fee document is the school\'s');
+    assert.ok(!writes.some((w) => w.path.includes('/settings/documents')), "the fee document is the school's");
     assert.equal(server.collection('school', 'settings')!.documents.get('fees')!.walker, '6');
     assert.ok(!writes.some((w) => w.path.endsWith('/settings/attributes/string') && w.body.key === 'walker'));
     assert.equal(writes.filter((w) => w.path.endsWith('/settings/attributes/string')).length, 15);
@@ -161,7 +177,7 @@ describe('provisioning a server that already has parts', () => {
       '/v1/databases/school/collections/homework',
       { name: 'homework', permissions: ['read("any")', 'create("any")'], documentSecurity: true, enabled: true },
     ]);
-    assert.equal(server.collection('school', 'homework')!.documentSecurity, true, 'the school\'s switch stays');
+    assert.equal(server.collection('school', 'homework')!.documentSecurity, true, "the school's switch stays");
     assert.ok(run.lines.some((l) => l.includes('collection settings also grants delete("users"); left as it is')));
   });
 
@@ -188,12 +204,19 @@ describe('provisioning a server that already has parts', () => {
     assert.equal(first.code, 1);
     const errors = first.stderr.trim().split('\n');
     assert.equal(errors.length, 1);
-    assert.match(errors[0], /^provision: stopped at create attribute \S+ .*503 general_unknown: Service Unavailable; what was made stays, run again to finish$/);
+    assert.match(
+      errors[0],
+      /^provision: stopped at create attribute \S+ .*503 general_unknown: Service Unavailable; what was made stays, run again to finish$/,
+    );
     server.options.failAfterWrites = undefined;
     const second = await provision(server);
     assert.equal(second.code, 0, second.lines.join('\n'));
     for (const [id, c] of schema) {
-      assert.deepEqual(server.collection('school', id)!.attributes.map((a) => a.key), c.attributes.map((a) => a.key), id);
+      assert.deepEqual(
+        server.collection('school', id)!.attributes.map((a) => a.key),
+        c.attributes.map((a) => a.key),
+        id,
+      );
     }
     assert.ok(server.collection('school', 'bus_location')!.documents.has('bus'));
     const third = await provision(server);
@@ -209,7 +232,10 @@ describe('provisioning failures end in one clear line', () => {
     assertKeyNeverShown(run);
     const errors = run.stderr.trim().split('\n');
     assert.equal(errors.length, 1);
-    assert.match(errors[0], /^provision: the server refused the API key \(401 general_unauthorized_scope: .*\); check APPWRITE_API_KEY and its scopes/);
+    assert.match(
+      errors[0],
+      /^provision: the server refused the API key \(401 general_unauthorized_scope: .*\); check APPWRITE_API_KEY and its scopes/,
+    );
     assert.ok(errors[0].includes('[API key]'), 'the repeated key is blotted out');
     assert.deepEqual(server.writesSent(), []);
   });
@@ -219,11 +245,31 @@ describe('provisioning failures end in one clear line', () => {
     const server = await startFake();
 
     const cases: [string, Promise<Awaited<ReturnType<typeof provision>>>, RegExp][] = [
-      ['no key', provision(server, [], { APPWRITE_API_KEY: '' }), /^provision: set APPWRITE_API_KEY to an API key of project teachers-app with the scopes databases\.read, /],
-      ['nothing listening', provision(`http://127.0.0.1:${port}/v1`), new RegExp(`^provision: cannot reach http://127\\.0\\.0\\.1:${port}/v1 \\(ECONNREFUSED\\)$`)],
-      ['wrong project', provision(server, [], { APP_PROJECT_ID: 'other-school' }), /^provision: project other-school is not on http:\/\/127\.0\.0\.1:\d+\/v1 \(APP_PROJECT_ID\)$/],
-      ['plain HTTP elsewhere', provision('http://192.0.2.10/v1'), /^provision: APP_BACKEND_ENDPOINT http:\/\/192\.0\.2\.10\/v1 is plain HTTP to another machine/],
-      ['bad setting', provision(server, [], { APP_DATABASE_ID: 'no spaces' }), /^provision: Setting APP_DATABASE_ID \(databaseId\) must be/],
+      [
+        'no key',
+        provision(server, [], { APPWRITE_API_KEY: '' }),
+        /^provision: set APPWRITE_API_KEY to an API key of project teachers-app with the scopes databases\.read, /,
+      ],
+      [
+        'nothing listening',
+        provision(`http://127.0.0.1:${port}/v1`),
+        new RegExp(`^provision: cannot reach http://127\\.0\\.0\\.1:${port}/v1 \\(ECONNREFUSED\\)$`),
+      ],
+      [
+        'wrong project',
+        provision(server, [], { APP_PROJECT_ID: 'other-school' }),
+        /^provision: project other-school is not on http:\/\/127\.0\.0\.1:\d+\/v1 \(APP_PROJECT_ID\)$/,
+      ],
+      [
+        'plain HTTP elsewhere',
+        provision('http://192.0.2.10/v1'),
+        /^provision: APP_BACKEND_ENDPOINT http:\/\/192\.0\.2\.10\/v1 is plain HTTP to another machine/,
+      ],
+      [
+        'bad setting',
+        provision(server, [], { APP_DATABASE_ID: 'no spaces' }),
+        /^provision: Setting APP_DATABASE_ID \(databaseId\) must be/,
+      ],
     ];
     for (const [label, running, expected] of cases) {
       const run = await running;

@@ -38,7 +38,10 @@ describe('CSV as spreadsheets write it', () => {
       ['a,b\nok,"x"y\n', 2, /text after the closing quote/],
     ];
     for (const [text, line, message] of cases) {
-      assert.throws(() => parseCsv(text), (e: unknown) => e instanceof CsvError && e.line === line && message.test(e.message));
+      assert.throws(
+        () => parseCsv(text),
+        (e: unknown) => e instanceof CsvError && e.line === line && message.test(e.message),
+      );
     }
   });
 });
@@ -53,7 +56,15 @@ describe('student rows', () => {
       {
         line: 2,
         id: 'OB1',
-        data: { uid: 'OB1', student_name: 'Ama Mensah', class: 'Basic_4', gender: 'Female', transport_type: 'walker', birthday: '2016-03-14', fees_paid: '450.50' },
+        data: {
+          uid: 'OB1',
+          student_name: 'Ama Mensah',
+          class: 'Basic_4',
+          gender: 'Female',
+          transport_type: 'walker',
+          birthday: '2016-03-14',
+          fees_paid: '450.50',
+        },
       },
     ]);
   });
@@ -89,7 +100,10 @@ describe('student rows', () => {
 
   test('a code on two rows leaves out both, each naming the other line', () => {
     const roster = read(`${STUDENT_HEADER}\nOB1,Kofi,JHS_1\nOB2,Ama,JHS_1\nOB1,Kojo,JHS_2\n`);
-    assert.deepEqual(roster.rows.map((r) => r.id), ['OB2']);
+    assert.deepEqual(
+      roster.rows.map((r) => r.id),
+      ['OB2'],
+    );
     assert.deepEqual(roster.problems, [
       { line: 2, problem: 'code "OB1" is on lines 2 and 4' },
       { line: 4, problem: 'code "OB1" is on lines 2 and 4' },
@@ -118,7 +132,14 @@ describe('staff rows', () => {
       {
         line: 2,
         id: 'OBT1',
-        data: { teacher_id: 'OBT1', teacher_name: 'Abena Ɔwusu', classs: 'Basic_4', dob: '1988-04-12', salary: 2450.5, email: 'abena@school.example.org' },
+        data: {
+          teacher_id: 'OBT1',
+          teacher_name: 'Abena Ɔwusu',
+          classs: 'Basic_4',
+          dob: '1988-04-12',
+          salary: 2450.5,
+          email: 'abena@school.example.org',
+        },
       },
     ]);
     assert.deepEqual(
@@ -144,7 +165,11 @@ describe('files that cannot be read as a roster', () => {
       ['student_code,name,class\nOB1,"Ama,KG_1\n', /^line 2: a quoted value is never closed$/],
     ];
     for (const [file, expected] of cases) {
-      assert.throws(() => read(file), (e: unknown) => e instanceof RosterError && expected.test(e.message), String(expected));
+      assert.throws(
+        () => read(file),
+        (e: unknown) => e instanceof RosterError && expected.test(e.message),
+        String(expected),
+      );
     }
   });
 
@@ -155,7 +180,10 @@ describe('files that cannot be read as a roster', () => {
 });
 
 test('the example files are good rosters, and the classes are those the fee settings name', () => {
-  for (const [file, kind, count] of [['students.csv', 'students', 3], ['teachers.csv', 'staff', 3]] as const) {
+  for (const [file, kind, count] of [
+    ['students.csv', 'students', 3],
+    ['teachers.csv', 'staff', 3],
+  ] as const) {
     const roster = read(readFileSync(path.join(ROOT, 'scripts', 'examples', file)));
     assert.equal(roster.kind, kind);
     assert.deepEqual(roster.problems, []);

@@ -22,8 +22,18 @@ describe('documents', () => {
     assert.equal(created.status, 201);
     assert.equal(created.headers['content-type'], 'application/json; charset=UTF-8');
     assert.deepEqual(Object.keys(created.json), [
-      'uid', 'time', 'name', 'class', 'image', 'time_in',
-      '$id', '$createdAt', '$updatedAt', '$permissions', '$databaseId', '$collectionId',
+      'uid',
+      'time',
+      'name',
+      'class',
+      'image',
+      'time_in',
+      '$id',
+      '$createdAt',
+      '$updatedAt',
+      '$permissions',
+      '$databaseId',
+      '$collectionId',
     ]);
     assert.equal(created.json.uid, 'OB2401');
     assert.equal(created.json.time, null);
@@ -76,18 +86,48 @@ describe('documents', () => {
 
   const refused: [string, string, string, string][] = [
     ['integer given 45.0', 'students', '"attendance":45.0', 'Attribute "attendance" has invalid type. Value must be a valid integer'],
-    ['integer given 45.5', 'students', '"MATHEMATICS_score":45.5', 'Attribute "MATHEMATICS_score" has invalid type. Value must be a valid integer'],
+    [
+      'integer given 45.5',
+      'students',
+      '"MATHEMATICS_score":45.5',
+      'Attribute "MATHEMATICS_score" has invalid type. Value must be a valid integer',
+    ],
     ['integer given a text', 'students', '"over":"3"', 'Attribute "over" has invalid type. Value must be a valid integer'],
-    ['text given a number', 'students', '"student_name":5', 'Attribute "student_name" has invalid type. Value must be a valid string and no longer than 255 chars'],
-    ['text over its size', 'settings', `"walker":"${'9'.repeat(256)}"`, 'Attribute "walker" has invalid type. Value must be a valid string and no longer than 255 chars'],
+    [
+      'text given a number',
+      'students',
+      '"student_name":5',
+      'Attribute "student_name" has invalid type. Value must be a valid string and no longer than 255 chars',
+    ],
+    [
+      'text over its size',
+      'settings',
+      `"walker":"${'9'.repeat(256)}"`,
+      'Attribute "walker" has invalid type. Value must be a valid string and no longer than 255 chars',
+    ],
     ['real given a text', 'teachers', '"salary":"1500"', 'Attribute "salary" has invalid type. Value must be a valid float'],
     ['boolean given a text', 'bus_location', '"isMock":"false"', 'Attribute "isMock" has invalid type. Value must be a valid boolean'],
     ['array given a text', 'students', '"score":"{}"', 'Attribute "score" must be an array'],
-    ['array element of the wrong type', 'homework', '"completed":["OB2401",7]', `Attribute "completed['1']" has invalid type. Value must be a valid string and no longer than 255 chars`],
-    ['number-or-text given a boolean', 'students', '"rating":true', 'Attribute "rating" has invalid type. Value must be a valid number or a valid string no longer than 64 chars'],
+    [
+      'array element of the wrong type',
+      'homework',
+      '"completed":["OB2401",7]',
+      `Attribute "completed['1']" has invalid type. Value must be a valid string and no longer than 255 chars`,
+    ],
+    [
+      'number-or-text given a boolean',
+      'students',
+      '"rating":true',
+      'Attribute "rating" has invalid type. Value must be a valid number or a valid string no longer than 64 chars',
+    ],
     ['unknown key, reported before a type fault', 'students', '"over":"x","shoe_size":41', 'Unknown attribute: "shoe_size"'],
     ['real too large for a double', 'feeding_fees', '"amount":1e400', 'Attribute "amount" has invalid type. Value must be a valid float'],
-    ['text given an object', 'bus_location', '"latitude":{"deg":5}', 'Attribute "latitude" has invalid type. Value must be a valid string and no longer than 255 chars'],
+    [
+      'text given an object',
+      'bus_location',
+      '"latitude":{"deg":5}',
+      'Attribute "latitude" has invalid type. Value must be a valid string and no longer than 255 chars',
+    ],
   ];
   test('a value of the wrong type or an unknown key is refused and nothing is written', async () => {
     for (const [name, collection, data, message] of refused) {
@@ -168,7 +208,14 @@ describe('documents', () => {
   });
 
   test('creating a boarding record opens the boarding-out record of the same id', async () => {
-    const data = { uid: 'OB2401', time: '2024-09-11 07:01:00.000', name: 'Ama', class: 'KG_2', image: 'x', time_in: '2024-09-11 07:00:59.000' };
+    const data = {
+      uid: 'OB2401',
+      time: '2024-09-11 07:01:00.000',
+      name: 'Ama',
+      class: 'KG_2',
+      image: 'x',
+      time_in: '2024-09-11 07:00:59.000',
+    };
     assert.equal((await t.request('POST', documentsPath('boarding'), { documentId: 'board-1', data })).status, 201);
     const opened = await t.request('GET', documentsPath('boarding_out', 'board-1'));
     assert.equal(opened.status, 200);
@@ -219,24 +266,94 @@ describe('document lists', () => {
     const answer = await t.request('GET', documentsPath('students'));
     assert.deepEqual(Object.keys(answer.json), ['total', 'documents']);
     assert.equal(answer.json.total, 60);
-    assert.deepEqual(answer.json.documents.map((d: { $id: string }) => d.$id), inserted.slice(0, 25));
+    assert.deepEqual(
+      answer.json.documents.map((d: { $id: string }) => d.$id),
+      inserted.slice(0, 25),
+    );
   });
 
   test('queries select, order and page', async () => {
-    const cases: [string, object[], (string[] | ((got: string[]) => void)), number][] = [
-      ['limit and offset', [{ method: 'limit', values: [5] }, { method: 'offset', values: [10] }], inserted.slice(10, 15), 60],
-      ['the first limit counts', [{ method: 'limit', values: [2] }, { method: 'limit', values: [9] }], inserted.slice(0, 2), 60],
+    const cases: [string, object[], string[] | ((got: string[]) => void), number][] = [
+      [
+        'limit and offset',
+        [
+          { method: 'limit', values: [5] },
+          { method: 'offset', values: [10] },
+        ],
+        inserted.slice(10, 15),
+        60,
+      ],
+      [
+        'the first limit counts',
+        [
+          { method: 'limit', values: [2] },
+          { method: 'limit', values: [9] },
+        ],
+        inserted.slice(0, 2),
+        60,
+      ],
       ['offset past the end', [{ method: 'offset', values: [100] }], [], 60],
-      ['equal', [{ method: 'equal', attribute: 'class', values: ['JHS_2'] }, { method: 'limit', values: [100] }], inserted.filter((_, i) => i % 3 === 1), 20],
-      ['equal with two values', [{ method: 'equal', attribute: 'class', values: ['JHS_2', 'KG_2'] }, { method: 'limit', values: [100] }], inserted.filter((_, i) => i % 3 !== 2), 40],
-      ['notEqual', [{ method: 'notEqual', attribute: 'class', values: ['JHS_2'] }, { method: 'limit', values: [100] }], inserted.filter((_, i) => i % 3 !== 1), 40],
+      [
+        'equal',
+        [
+          { method: 'equal', attribute: 'class', values: ['JHS_2'] },
+          { method: 'limit', values: [100] },
+        ],
+        inserted.filter((_, i) => i % 3 === 1),
+        20,
+      ],
+      [
+        'equal with two values',
+        [
+          { method: 'equal', attribute: 'class', values: ['JHS_2', 'KG_2'] },
+          { method: 'limit', values: [100] },
+        ],
+        inserted.filter((_, i) => i % 3 !== 2),
+        40,
+      ],
+      [
+        'notEqual',
+        [
+          { method: 'notEqual', attribute: 'class', values: ['JHS_2'] },
+          { method: 'limit', values: [100] },
+        ],
+        inserted.filter((_, i) => i % 3 !== 1),
+        40,
+      ],
       ['equal on $id', [{ method: 'equal', attribute: '$id', values: ['S037'] }], ['S037'], 1],
-      ['greaterThan on an integer', [{ method: 'greaterThan', attribute: 'attendance', values: [5] }, { method: 'limit', values: [100] }], inserted.filter((_, i) => i % 7 === 6), 8],
-      ['orderAsc on $id', [{ method: 'orderAsc', attribute: '$id' }, { method: 'limit', values: [3] }], ['S000', 'S001', 'S002'], 60],
-      ['orderDesc on $id', [{ method: 'orderDesc', attribute: '$id' }, { method: 'limit', values: [2] }], ['S059', 'S058'], 60],
+      [
+        'greaterThan on an integer',
+        [
+          { method: 'greaterThan', attribute: 'attendance', values: [5] },
+          { method: 'limit', values: [100] },
+        ],
+        inserted.filter((_, i) => i % 7 === 6),
+        8,
+      ],
+      [
+        'orderAsc on $id',
+        [
+          { method: 'orderAsc', attribute: '$id' },
+          { method: 'limit', values: [3] },
+        ],
+        ['S000', 'S001', 'S002'],
+        60,
+      ],
+      [
+        'orderDesc on $id',
+        [
+          { method: 'orderDesc', attribute: '$id' },
+          { method: 'limit', values: [2] },
+        ],
+        ['S059', 'S058'],
+        60,
+      ],
       [
         'orderAsc on an attribute keeps insertion order among equals',
-        [{ method: 'orderAsc', attribute: 'attendance' }, { method: 'limit', values: [100] }],
+        [
+          { method: 'orderAsc', attribute: 'attendance' },
+          { method: 'limit', values: [100] },
+        ],
         (got) => {
           const expected = [...inserted.keys()].sort((a, b) => (a % 7) - (b % 7) || a - b).map((i) => inserted[i]);
           assert.deepEqual(got, expected);
@@ -258,7 +375,10 @@ describe('document lists', () => {
       'GET',
       `${documentsPath('students')}?${q(0, { method: 'limit', values: [3] })}&${q(1, { method: 'offset', values: [1] })}`,
     );
-    assert.deepEqual(answer.json.documents.map((d: { $id: string }) => d.$id), inserted.slice(1, 4));
+    assert.deepEqual(
+      answer.json.documents.map((d: { $id: string }) => d.$id),
+      inserted.slice(1, 4),
+    );
   });
 
   test('a list of 2000 answers all of them; the total stops at 5000', async () => {
@@ -278,7 +398,11 @@ describe('document lists', () => {
 describe('list answers, byte for byte', () => {
   let t: TestBackend;
   const COLLECTION = 'feeding_fees';
-  const plan = (queries: object[]) => planList(t.backend.service.collection(DATABASE, COLLECTION), queries.map((q) => JSON.stringify(q)));
+  const plan = (queries: object[]) =>
+    planList(
+      t.backend.service.collection(DATABASE, COLLECTION),
+      queries.map((q) => JSON.stringify(q)),
+    );
 
   // Each document as its own answer writes it: the body without its braces, then the server keys.
   function renderedOneByOne(queries: object[]): Buffer {
@@ -320,7 +444,13 @@ describe('list answers, byte for byte', () => {
     BODIES.forEach((body, i) => insert(`doc-${i}`, body, i === 2 ? '["read(\\"any\\")","update(\\"user:é\\")"]' : '[]'));
     // Documents written the ordinary way, as the app writes them.
     for (let i = 0; i < 30; i++) {
-      t.backend.service.create(DATABASE, COLLECTION, `fee.${i}_x-${i % 4}`, { name: `fee ${i}`, amount: i % 3 === 0 ? new Real(i) : i, classs: 'JHS_2' }, null);
+      t.backend.service.create(
+        DATABASE,
+        COLLECTION,
+        `fee.${i}_x-${i % 4}`,
+        { name: `fee ${i}`, amount: i % 3 === 0 ? new Real(i) : i, classs: 'JHS_2' },
+        null,
+      );
     }
   });
   after(() => t.close());
@@ -328,16 +458,32 @@ describe('list answers, byte for byte', () => {
   const QUERIES: object[][] = [
     [{ method: 'limit', values: [100] }],
     [],
-    [{ method: 'limit', values: [7] }, { method: 'offset', values: [3] }],
-    [{ method: 'orderDesc', attribute: 'amount' }, { method: 'limit', values: [100] }],
-    [{ method: 'greaterThan', attribute: 'amount', values: [2] }, { method: 'orderAsc', attribute: 'name' }, { method: 'limit', values: [100] }],
+    [
+      { method: 'limit', values: [7] },
+      { method: 'offset', values: [3] },
+    ],
+    [
+      { method: 'orderDesc', attribute: 'amount' },
+      { method: 'limit', values: [100] },
+    ],
+    [
+      { method: 'greaterThan', attribute: 'amount', values: [2] },
+      { method: 'orderAsc', attribute: 'name' },
+      { method: 'limit', values: [100] },
+    ],
     [{ method: 'offset', values: [500] }],
   ];
 
   test('the answer is the documents rendered one by one, for every kind of body and page of the list', async () => {
     for (const queries of QUERIES) {
       const expected = renderedOneByOne(queries);
-      const answer = Buffer.concat(t.backend.service.listPieces(DATABASE, COLLECTION, queries.map((q) => JSON.stringify(q))));
+      const answer = Buffer.concat(
+        t.backend.service.listPieces(
+          DATABASE,
+          COLLECTION,
+          queries.map((q) => JSON.stringify(q)),
+        ),
+      );
       assert.ok(answer.equals(expected), `${JSON.stringify(queries)}:\n${answer.toString()}\n${expected.toString()}`);
       // Joined by SQLite, not by the general rendering.
       assert.ok(t.backend.store.listJoined(DATABASE, COLLECTION, plan(queries), 'x'), JSON.stringify(queries));
@@ -362,7 +508,13 @@ describe('list answers, byte for byte', () => {
     ]) {
       insert(id, body);
       assert.equal(t.backend.store.listJoined(DATABASE, COLLECTION, plan(queries), 'x'), undefined, id);
-      const answer = Buffer.concat(t.backend.service.listPieces(DATABASE, COLLECTION, queries.map((q) => JSON.stringify(q))));
+      const answer = Buffer.concat(
+        t.backend.service.listPieces(
+          DATABASE,
+          COLLECTION,
+          queries.map((q) => JSON.stringify(q)),
+        ),
+      );
       assert.ok(answer.equals(renderedOneByOne(queries)), id);
       assert.ok(t.backend.store.delete(DATABASE, COLLECTION, id));
     }

@@ -66,8 +66,20 @@ describe('the fault switch on', () => {
     done: [number, string | undefined];
   }[] = [
     { method: 'POST', prepare: false, send: (id) => create(attendance, id, { uid: 'new' }), ok: 201, done: [200, 'new'] },
-    { method: 'PATCH', prepare: true, send: (id) => t.request('PATCH', documentsPath(attendance, id), { data: { uid: 'changed' } }), ok: 200, done: [200, 'changed'] },
-    { method: 'DELETE', prepare: true, send: (id) => t.request('DELETE', documentsPath(attendance, id), '{}'), ok: 204, done: [404, undefined] },
+    {
+      method: 'PATCH',
+      prepare: true,
+      send: (id) => t.request('PATCH', documentsPath(attendance, id), { data: { uid: 'changed' } }),
+      ok: 200,
+      done: [200, 'changed'],
+    },
+    {
+      method: 'DELETE',
+      prepare: true,
+      send: (id) => t.request('DELETE', documentsPath(attendance, id), '{}'),
+      ok: 204,
+      done: [404, undefined],
+    },
   ];
 
   test('the next write fails with the status and body given, writes nothing, and the one after succeeds', async () => {
@@ -101,7 +113,13 @@ describe('the fault switch on', () => {
     ];
     for (const [fault, status, message] of cases) {
       const armed = await arm(fault);
-      assert.deepEqual(armed.json, { collection: attendance, method: null, count: 1, status, body: { message, code: status, type: 'general_unknown', version: '1.6.2' } });
+      assert.deepEqual(armed.json, {
+        collection: attendance,
+        method: null,
+        count: 1,
+        status,
+        body: { message, code: status, type: 'general_unknown', version: '1.6.2' },
+      });
       const failed = await create(attendance, fresh());
       assert.equal(failed.status, status);
       assert.equal(failed.text, `{"message":"${message}","code":${status},"type":"general_unknown","version":"1.6.2"}`);
@@ -114,9 +132,19 @@ describe('the fault switch on', () => {
     for (let i = 0; i < 3; i++) {
       assert.equal((await get(attendance, id)).status, 404, 'a read is answered as usual');
       assert.equal((await t.request('GET', documentsPath(attendance))).status, 200);
-      const otherProject = await t.request('POST', documentsPath(attendance), { documentId: id, data: { uid: id } }, { ...APP_HEADERS, 'X-Appwrite-Project': 'other' });
+      const otherProject = await t.request(
+        'POST',
+        documentsPath(attendance),
+        { documentId: id, data: { uid: id } },
+        { ...APP_HEADERS, 'X-Appwrite-Project': 'other' },
+      );
       assert.equal(otherProject.json.type, 'project_not_found');
-      const foreign = await t.request('POST', documentsPath(attendance), { documentId: id, data: { uid: id } }, { ...APP_HEADERS, Origin: 'http://evil.example' });
+      const foreign = await t.request(
+        'POST',
+        documentsPath(attendance),
+        { documentId: id, data: { uid: id } },
+        { ...APP_HEADERS, Origin: 'http://evil.example' },
+      );
       assert.equal(foreign.json.type, 'general_unknown_origin');
       assert.equal((await create(attendance, id)).status, 502, `write ${i + 1}`);
     }
@@ -203,7 +231,12 @@ describe('the fault switch on', () => {
   test('the web app can read the failure; another site cannot arm one from a browser', async () => {
     await arm({ collection: attendance, status: 503 });
     const page = 'http://localhost:8081';
-    const failed = await t.request('POST', documentsPath(attendance), { documentId: fresh(), data: { uid: 'x' } }, { ...APP_HEADERS, Origin: page });
+    const failed = await t.request(
+      'POST',
+      documentsPath(attendance),
+      { documentId: fresh(), data: { uid: 'x' } },
+      { ...APP_HEADERS, Origin: page },
+    );
     assert.equal(failed.status, 503);
     assert.equal(failed.headers['access-control-allow-origin'], page);
 
@@ -221,7 +254,11 @@ describe('the fault switch on', () => {
 
   test('an official client sees the failure as the server error it names', async () => {
     const databases = new Databases(new Client().setEndpoint(`${t.base}/v1`).setProject(PROJECT));
-    await arm({ collection: attendance, status: 503, body: { message: 'Try again later.', code: 503, type: 'general_service_disabled', version: '1.6.2' } });
+    await arm({
+      collection: attendance,
+      status: 503,
+      body: { message: 'Try again later.', code: 503, type: 'general_service_disabled', version: '1.6.2' },
+    });
     const id = fresh();
     const error = await databases.createDocument(DATABASE, attendance, id, { uid: 'OB0001' }).then(
       () => assert.fail('expected the create to be refused'),

@@ -94,9 +94,7 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(
-  options: { seed?: boolean; env?: Record<string, string> } = {},
-): Promise<TestBackend> {
+export async function startTestBackend(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestBackend> {
   const dir = tempDir();
   const dataFile = join(dir, 'backend.sqlite');
   const config = configFromEnv({ BACKEND_PORT: '0', BACKEND_DATA: dataFile, ...options.env });

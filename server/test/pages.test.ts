@@ -38,15 +38,37 @@ function readPng(data: Buffer): { width: number; height: number; pixel: (x: numb
 describe('world time', () => {
   test('answers known instants with the service keys and calendar values', () => {
     const cases: [string, number, Record<string, unknown>][] = [
-      ['a Thursday', Date.UTC(2024, 8, 5, 8, 5, 3) * 1000 + 123456, {
-        datetime: '2024-09-05T08:05:03.123456+00:00', day_of_week: 4, day_of_year: 249, week_number: 36, unixtime: 1725523503,
-      }],
-      ['a Sunday in the last ISO week of the year before', Date.UTC(2021, 0, 3, 23, 59, 59) * 1000 + 999999, {
-        datetime: '2021-01-03T23:59:59.999999+00:00', day_of_week: 0, day_of_year: 3, week_number: 53,
-      }],
-      ['a Monday in week 1 of the next year', Date.UTC(2024, 11, 30) * 1000, {
-        datetime: '2024-12-30T00:00:00.000000+00:00', day_of_week: 1, day_of_year: 365, week_number: 1,
-      }],
+      [
+        'a Thursday',
+        Date.UTC(2024, 8, 5, 8, 5, 3) * 1000 + 123456,
+        {
+          datetime: '2024-09-05T08:05:03.123456+00:00',
+          day_of_week: 4,
+          day_of_year: 249,
+          week_number: 36,
+          unixtime: 1725523503,
+        },
+      ],
+      [
+        'a Sunday in the last ISO week of the year before',
+        Date.UTC(2021, 0, 3, 23, 59, 59) * 1000 + 999999,
+        {
+          datetime: '2021-01-03T23:59:59.999999+00:00',
+          day_of_week: 0,
+          day_of_year: 3,
+          week_number: 53,
+        },
+      ],
+      [
+        'a Monday in week 1 of the next year',
+        Date.UTC(2024, 11, 30) * 1000,
+        {
+          datetime: '2024-12-30T00:00:00.000000+00:00',
+          day_of_week: 1,
+          day_of_year: 365,
+          week_number: 1,
+        },
+      ],
     ];
     for (const [name, micros, expected] of cases) {
       const answer = accraTime(micros, '127.0.0.1');
@@ -69,8 +91,21 @@ describe('world time', () => {
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['access-control-allow-origin'], '*');
       assert.deepEqual(Object.keys(answer.json), [
-        'abbreviation', 'client_ip', 'datetime', 'day_of_week', 'day_of_year', 'dst', 'dst_from', 'dst_offset',
-        'dst_until', 'raw_offset', 'timezone', 'unixtime', 'utc_datetime', 'utc_offset', 'week_number',
+        'abbreviation',
+        'client_ip',
+        'datetime',
+        'day_of_week',
+        'day_of_year',
+        'dst',
+        'dst_from',
+        'dst_offset',
+        'dst_until',
+        'raw_offset',
+        'timezone',
+        'unixtime',
+        'utc_datetime',
+        'utc_offset',
+        'week_number',
       ]);
       assert.match(answer.json.datetime, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}\+00:00$/);
       const at = Date.parse(answer.json.datetime);

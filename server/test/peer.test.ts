@@ -47,9 +47,15 @@ describe('node-appwrite as a peer', () => {
     }
     const page = await databases.listDocuments(DATABASE, 'teachers', [Query.limit(2), Query.offset(1)]);
     assert.equal(page.total, 5);
-    assert.deepEqual(page.documents.map((d) => d.$id), ['OBT7002', 'OBT7003']);
+    assert.deepEqual(
+      page.documents.map((d) => d.$id),
+      ['OBT7002', 'OBT7003'],
+    );
     const found = await databases.listDocuments(DATABASE, 'teachers', [Query.equal('classs', 'Basic_2')]);
-    assert.deepEqual(found.documents.map((d) => d.$id), ['OBT7001']);
+    assert.deepEqual(
+      found.documents.map((d) => d.$id),
+      ['OBT7001'],
+    );
 
     const updated = await databases.updateDocument(DATABASE, 'teachers', 'OBT7001', { time_in: '2024-09-11 08:05:03.123456Z' });
     assert.equal(updated.time_in, '2024-09-11 08:05:03.123456Z');
@@ -64,11 +70,31 @@ describe('node-appwrite as a peer', () => {
   test('the error types it surfaces', async () => {
     const cases: [string, () => Promise<unknown>, number, string][] = [
       ['not found', () => databases.getDocument(DATABASE, 'teachers', 'OBT0000'), 404, 'document_not_found'],
-      ['update of a missing document', () => databases.updateDocument(DATABASE, 'teachers', 'OBT0000', { classs: 'x' }), 404, 'document_not_found'],
-      ['already exists', () => databases.createDocument(DATABASE, 'teachers', 'OBT7001', { teacher_id: 'x' }), 409, 'document_already_exists'],
-      ['invalid structure', () => databases.createDocument(DATABASE, 'teachers', 'OBT7009', { salary: 'much' }), 400, 'document_invalid_structure'],
+      [
+        'update of a missing document',
+        () => databases.updateDocument(DATABASE, 'teachers', 'OBT0000', { classs: 'x' }),
+        404,
+        'document_not_found',
+      ],
+      [
+        'already exists',
+        () => databases.createDocument(DATABASE, 'teachers', 'OBT7001', { teacher_id: 'x' }),
+        409,
+        'document_already_exists',
+      ],
+      [
+        'invalid structure',
+        () => databases.createDocument(DATABASE, 'teachers', 'OBT7009', { salary: 'much' }),
+        400,
+        'document_invalid_structure',
+      ],
       ['unknown collection', () => databases.listDocuments(DATABASE, 'staff'), 404, 'collection_not_found'],
-      ['unknown project', () => new Databases(client('someone-else')).getDocument(DATABASE, 'teachers', 'OBT7001'), 404, 'project_not_found'],
+      [
+        'unknown project',
+        () => new Databases(client('someone-else')).getDocument(DATABASE, 'teachers', 'OBT7001'),
+        404,
+        'project_not_found',
+      ],
       [
         'unknown origin',
         () => {

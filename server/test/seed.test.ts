@@ -13,8 +13,18 @@ type Doc = Record<string, any>;
 // The stored date-time text: local time without "Z", or UTC (network time) with it.
 const DATE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?Z?$/;
 const CLASS_FEE_KEYS = [
-  'KG_1_ff', 'KG_2_ff', 'Nursery_1_ff', 'Nursery_2_ff', 'Basic_1_ff', 'Basic_2_ff', 'Basic_3_ff',
-  'Basic_4_ff', 'Basic_5_ff', 'Basic_6_ff', 'JHS_2_ff', 'JHS_3_ff',
+  'KG_1_ff',
+  'KG_2_ff',
+  'Nursery_1_ff',
+  'Nursery_2_ff',
+  'Basic_1_ff',
+  'Basic_2_ff',
+  'Basic_3_ff',
+  'Basic_4_ff',
+  'Basic_5_ff',
+  'Basic_6_ff',
+  'JHS_2_ff',
+  'JHS_3_ff',
 ];
 
 describe('the demo school', () => {
@@ -47,7 +57,11 @@ describe('the demo school', () => {
       assert.equal(typeof teacher.salary, 'number');
     }
     const classes = teachers.map((x) => x.classs as string);
-    for (const prefix of ['JHS_', 'Basic_', 'KG_']) assert.ok(classes.some((c) => c.startsWith(prefix)), prefix);
+    for (const prefix of ['JHS_', 'Basic_', 'KG_'])
+      assert.ok(
+        classes.some((c) => c.startsWith(prefix)),
+        prefix,
+      );
     assert.equal(teachers.filter((x) => x.gender === 'Male').length, 1);
     const clockedIn = teachers.filter((x) => x.time_in !== null);
     for (const teacher of clockedIn) {
@@ -115,8 +129,31 @@ describe('the demo school', () => {
         const level = s.class.startsWith('JHS_') ? 'jhs' : s.class.startsWith('Basic_') ? 'primary' : 'preschool';
         levels.add(level);
         const expected = {
-          jhs: ['career_tect', 'Math', 'English', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts', 'History', 'Ghanaian language', 'French'],
-          primary: ['Math', 'English', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts', 'History', 'Ghanaian language', 'French'],
+          jhs: [
+            'career_tect',
+            'Math',
+            'English',
+            'Integrated science',
+            'Social Studies',
+            'RME',
+            'Computing',
+            'Creative arts',
+            'History',
+            'Ghanaian language',
+            'French',
+          ],
+          primary: [
+            'Math',
+            'English',
+            'Integrated science',
+            'Social Studies',
+            'RME',
+            'Computing',
+            'Creative arts',
+            'History',
+            'Ghanaian language',
+            'French',
+          ],
           preschool: ['language_literacy_score', 'numarcy_score', 'creativity_score', 'Writing_score'],
         }[level];
         assert.deepEqual(keys.slice(3), expected, s.$id);
@@ -156,7 +193,10 @@ describe('the demo school', () => {
     await t.request('POST', documentsPath('students'), { documentId: 'OB9999', data: { uid: 'OB9999' } });
     await t.request('PATCH', documentsPath('settings', 'fees'), { data: { walker: '50' } });
     resetDemoSchool(t.backend.store, t.backend.service, t.backend.config, t.base);
-    assert.deepEqual((await all('students')).map((s) => [s.$id, s.student_name, s.class]), before);
+    assert.deepEqual(
+      (await all('students')).map((s) => [s.$id, s.student_name, s.class]),
+      before,
+    );
     assert.equal((await t.request('GET', documentsPath('settings', 'fees'))).json.walker, '5');
   });
 });

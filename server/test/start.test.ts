@@ -157,7 +157,7 @@ describe('npm start in a terminal without a browser', () => {
       /^\^C$/,
     ];
     const extra = all.split('\n').filter((line) => line.trim() !== '' && !allowed.some((pattern) => pattern.test(line)));
-    assert.deepEqual(extra, [], 'lines beyond the product\'s own');
+    assert.deepEqual(extra, [], "lines beyond the product's own");
   });
 });
 
@@ -263,7 +263,7 @@ describe("the build's web server", () => {
 });
 
 describe("the dev server's output", () => {
-  test('keeps bundling results, errors and the app\'s own logs, and drops the rest', () => {
+  test("keeps bundling results, errors and the app's own logs, and drops the rest", () => {
     const transcript = [
       'Starting project at /work/main',
       'Starting Metro Bundler',

@@ -298,8 +298,7 @@ describe('answers', () => {
 describe('cookies', () => {
   test('cookies the server set are sent again, also by a client of a later run', async () => {
     const storage = memoryStorage();
-    handler = (_q, r) =>
-      reply(r, 200, { $id: 'x' }, { 'set-cookie': 'a_session=abc; Path=/; HttpOnly' } as Record<string, string>);
+    handler = (_q, r) => reply(r, 200, { $id: 'x' }, { 'set-cookie': 'a_session=abc; Path=/; HttpOnly' } as Record<string, string>);
     await service(phonePlatform(storage)).getDocument('students', 'x');
     handler = (_q, r) => reply(r, 200, { $id: 'x' });
     await service(phonePlatform(storage)).getDocument('students', 'x');

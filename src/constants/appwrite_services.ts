@@ -146,7 +146,12 @@ class Client {
       // Where the platform joins several Set-Cookie headers into one, split at the
       // commas that start a new name=value (not those inside an Expires date).
       const joined = setCookies.length ? setCookies : splitSetCookie(response.headers.get('set-cookie') ?? '');
-      await session.cookies.save(target, joined.filter((c) => c.trim() !== '')).catch(() => undefined);
+      await session.cookies
+        .save(
+          target,
+          joined.filter((c) => c.trim() !== ''),
+        )
+        .catch(() => undefined);
     }
 
     const warning = response.headers.get('x-appwrite-warning');

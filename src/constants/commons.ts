@@ -2,14 +2,7 @@
 
 export const jhs: readonly string[] = ['JHS_1', 'JHS_2', 'JHS_3'];
 
-export const primaryschool: readonly string[] = [
-  'Basic_1',
-  'Basic_2',
-  'Basic_3',
-  'Basic_4',
-  'Basic_5',
-  'Basic_6',
-];
+export const primaryschool: readonly string[] = ['Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6'];
 
 export const subjects: readonly string[] = [
   'language_literacy',

@@ -43,10 +43,26 @@ describe('deployment settings', () => {
     ['APP_TARGET_LAT', 'north', 'Setting APP_TARGET_LAT (targetLat) must be a latitude in degrees (-90 to 90), got "north"'],
     ['APP_TARGET_LAT', '95', 'Setting APP_TARGET_LAT (targetLat) must be a latitude in degrees (-90 to 90), got "95"'],
     ['APP_TARGET_LONG', '5.6.1', 'Setting APP_TARGET_LONG (targetLong) must be a longitude in degrees (-180 to 180), got "5.6.1"'],
-    ['APP_BACKEND_ENDPOINT', 'localhost:8090/v1', 'Setting APP_BACKEND_ENDPOINT (backendEndpoint) must be an http or https URL, got "localhost:8090/v1"'],
-    ['APP_TIME_SERVICE_ENDPOINT', 'ftp://time.example', 'Setting APP_TIME_SERVICE_ENDPOINT (timeServiceEndpoint) must be an http or https URL, got "ftp://time.example"'],
-    ['APP_PROJECT_ID', 'my project', 'Setting APP_PROJECT_ID (projectId) must be 1 to 36 letters, digits, ".", "-" or "_", got "my project"'],
-    ['APP_SETTINGS_DOCUMENT_ID', '../fees', 'Setting APP_SETTINGS_DOCUMENT_ID (settingsDocumentId) must be 1 to 36 letters, digits, ".", "-" or "_", got "../fees"'],
+    [
+      'APP_BACKEND_ENDPOINT',
+      'localhost:8090/v1',
+      'Setting APP_BACKEND_ENDPOINT (backendEndpoint) must be an http or https URL, got "localhost:8090/v1"',
+    ],
+    [
+      'APP_TIME_SERVICE_ENDPOINT',
+      'ftp://time.example',
+      'Setting APP_TIME_SERVICE_ENDPOINT (timeServiceEndpoint) must be an http or https URL, got "ftp://time.example"',
+    ],
+    [
+      'APP_PROJECT_ID',
+      'my project',
+      'Setting APP_PROJECT_ID (projectId) must be 1 to 36 letters, digits, ".", "-" or "_", got "my project"',
+    ],
+    [
+      'APP_SETTINGS_DOCUMENT_ID',
+      '../fees',
+      'Setting APP_SETTINGS_DOCUMENT_ID (settingsDocumentId) must be 1 to 36 letters, digits, ".", "-" or "_", got "../fees"',
+    ],
   ])('%s=%j is refused with a message naming the variable and the setting', (env, value, message) => {
     let thrown: unknown;
     try {

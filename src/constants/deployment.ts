@@ -88,9 +88,7 @@ function check(name: string, form: SettingForm, raw: string): string | number {
     }
     case 'id':
       if (!ID_FORM.test(text)) {
-        throw new SettingError(
-          `${setting} must be 1 to 36 letters, digits, ".", "-" or "_", got "${raw}"`,
-        );
+        throw new SettingError(`${setting} must be 1 to 36 letters, digits, ".", "-" or "_", got "${raw}"`);
       }
       return text;
     case 'latitude':

@@ -78,6 +78,14 @@ test('class and subject lists are spelled as stored', () => {
   expect(jhs).toEqual(['JHS_1', 'JHS_2', 'JHS_3']);
   expect(primaryschool).toEqual(['Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6']);
   expect(subjects).toHaveLength(18);
-  expect(subjects.slice(0, 7)).toEqual(['language_literacy', 'numarcy', 'Writing', 'creativity', 'CAREER_TECT', 'SOCIAL_STUDIES', 'french']);
+  expect(subjects.slice(0, 7)).toEqual([
+    'language_literacy',
+    'numarcy',
+    'Writing',
+    'creativity',
+    'CAREER_TECT',
+    'SOCIAL_STUDIES',
+    'french',
+  ]);
   expect(subjects.slice(-4)).toEqual(['OWOP', 'literacy', 'numeracy', 'RME']);
 });

@@ -3,8 +3,19 @@ import { AdminFeeding } from './admin_feeding_model';
 import { DecodeError } from './decode';
 
 const CLASS_KEYS = [
-  'KG_1_ff', 'KG_2_ff', 'Nursery_1_ff', 'Nursery_2_ff', 'Basic_1_ff', 'Basic_2_ff', 'Basic_3_ff',
-  'Basic_4_ff', 'Basic_5_ff', 'Basic_6_ff', 'JHS_1_ff', 'JHS_2_ff', 'JHS_3_ff',
+  'KG_1_ff',
+  'KG_2_ff',
+  'Nursery_1_ff',
+  'Nursery_2_ff',
+  'Basic_1_ff',
+  'Basic_2_ff',
+  'Basic_3_ff',
+  'Basic_4_ff',
+  'Basic_5_ff',
+  'Basic_6_ff',
+  'JHS_1_ff',
+  'JHS_2_ff',
+  'JHS_3_ff',
 ];
 
 /** A valid settings document: fees 5, 10 and 7, every class fee 2.5. */
@@ -70,9 +81,7 @@ describe('AdminFeeding.fromJson', () => {
     [true, 'got a boolean'],
   ])('a transport fee holding %j fails', (value, got) => {
     for (const key of ['walker', 'outside_kotoku', 'within_kotoku']) {
-      expect(decodeError({ ...settings(), [key]: value }).message).toBe(
-        `"${key}": expected a text holding a whole number, ${got}`,
-      );
+      expect(decodeError({ ...settings(), [key]: value }).message).toBe(`"${key}": expected a text holding a whole number, ${got}`);
     }
   });
 

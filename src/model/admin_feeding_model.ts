@@ -8,8 +8,16 @@ import { checkNumberText, wholeNumberText } from './decode';
 type AdminFeedingFields = Pick<AdminFeeding, keyof AdminFeeding>;
 
 const CLASS_FEE_KEYS = [
-  'KG_1_ff', 'KG_2_ff', 'Nursery_1_ff', 'Nursery_2_ff',
-  'Basic_1_ff', 'Basic_2_ff', 'Basic_3_ff', 'Basic_4_ff', 'Basic_5_ff', 'Basic_6_ff',
+  'KG_1_ff',
+  'KG_2_ff',
+  'Nursery_1_ff',
+  'Nursery_2_ff',
+  'Basic_1_ff',
+  'Basic_2_ff',
+  'Basic_3_ff',
+  'Basic_4_ff',
+  'Basic_5_ff',
+  'Basic_6_ff',
 ] as const;
 
 export class AdminFeeding {

@@ -45,16 +45,34 @@ describe('JHSclass.fromEntry', () => {
       'a junior-high entry gives every subject',
       JUNIOR_HIGH,
       {
-        english: 40, math: 45, integratedScience: 39, socialStudies: 38, rme: 37, computing: 36,
-        creativeArts: 35, careerTect: 8, history: 34, ghanaianLanguage: 33, french: 0,
+        english: 40,
+        math: 45,
+        integratedScience: 39,
+        socialStudies: 38,
+        rme: 37,
+        computing: 36,
+        creativeArts: 35,
+        careerTect: 8,
+        history: 34,
+        ghanaianLanguage: 33,
+        french: 0,
       },
     ],
     [
       'a primary entry has no "career_tect"',
       PRIMARY,
       {
-        english: 21, math: 20, integratedScience: 22, socialStudies: 23, rme: 24, computing: 25,
-        creativeArts: 26, careerTect: undefined, history: 27, ghanaianLanguage: 28, french: 29,
+        english: 21,
+        math: 20,
+        integratedScience: 22,
+        socialStudies: 23,
+        rme: 24,
+        computing: 25,
+        creativeArts: 26,
+        careerTect: undefined,
+        history: 27,
+        ghanaianLanguage: 28,
+        french: 29,
       },
     ],
     ['a preschool entry has no subject keys', PRESCHOOL, none],
@@ -68,7 +86,11 @@ describe('JHSclass.fromEntry', () => {
   test.each<[string, JsonValue, string]>([
     ['a text that is no JSON', 'Math: 45', 'score entry: expected a JSON object text, got "Math: 45"'],
     ['an empty text', '', 'score entry: expected a JSON object text, got ""'],
-    ['a cut-off entry', JUNIOR_HIGH.slice(0, 30), `score entry: expected a JSON object text, got ${JSON.stringify(JUNIOR_HIGH.slice(0, 30))}`],
+    [
+      'a cut-off entry',
+      JUNIOR_HIGH.slice(0, 30),
+      `score entry: expected a JSON object text, got ${JSON.stringify(JUNIOR_HIGH.slice(0, 30))}`,
+    ],
     ['a JSON array', '[1,2]', 'score entry: expected a JSON object, got an array'],
     ['a JSON text', '"hello"', 'score entry: expected a JSON object, got a text'],
     ['JSON null', 'null', 'score entry: expected a JSON object, got null'],
@@ -106,8 +128,19 @@ describe('JHSclass.fromJson', () => {
 
   test('with every key bad, the keys are reported one by one in checking order', () => {
     const order = [
-      'English', 'Math', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts',
-      'career_tect', 'History', 'Ghanaian language', 'French', 'class', 'date',
+      'English',
+      'Math',
+      'Integrated science',
+      'Social Studies',
+      'RME',
+      'Computing',
+      'Creative arts',
+      'career_tect',
+      'History',
+      'Ghanaian language',
+      'French',
+      'class',
+      'date',
     ];
     const doc: JsonObject = Object.fromEntries(order.map((key) => [key, new Real(1.5)]));
     const reported: string[] = [];

@@ -25,26 +25,78 @@ function decodeError(doc: JsonObject): DecodeError {
 
 // Integer keys as stored documents hold them, in the order they are checked.
 const INTEGER_KEYS = [
-  'RME_score', 'CAREER_TECT_score', 'CAREER_TECT_exams', 'CAREER_TECT_pos',
-  'SOCIAL_STUDIES_score', 'SOCIAL_STUDIES_exams', 'SOCIAL_STUDIES_pos',
-  'CREATIVE_ART_score', 'CREATIVE_ART_exams', 'CREATIVE_ART_pos',
-  'GHANAIAN_LANG_score', 'GHANAIAN_LANG_exams', 'GHANAIAN_LANG_pos', 'RME_exams', 'RME_pos',
-  'COMPUTING_score', 'COMPUTING_exams', 'COMPUTING_pos', 'SCIENCE_score', 'SCIENCE_exams', 'SCIENCE_pos',
-  'MATHEMATICS_score', 'MATHEMATICS_exams', 'MATHEMATICS_pos', 'FRENCH_score', 'FRENCH_exams', 'FRENCH_pos',
-  'ENGLISH_score', 'ENGLISH_exams', 'ENGLISH_pos', 'HISTORY_score', 'HISTORY_exams', 'HISTORY_pos',
-  'OWOP_score', 'OWOP_exams', 'OWOP_pos', 'literacy_score', 'literacy_exams', 'literacy_pro',
-  'numeracy_score', 'numeracy_exams', 'numeracy_pos', 'over', 'Writing', 'numarcy', 'creativity',
-  'Writing_score', 'numarcy_score', 'creativity_score', 'attendance', 'ict_score', 'ict_pos',
-  'language_literacy_exams', 'language_literacy_score', 'language_literacy_pos',
+  'RME_score',
+  'CAREER_TECT_score',
+  'CAREER_TECT_exams',
+  'CAREER_TECT_pos',
+  'SOCIAL_STUDIES_score',
+  'SOCIAL_STUDIES_exams',
+  'SOCIAL_STUDIES_pos',
+  'CREATIVE_ART_score',
+  'CREATIVE_ART_exams',
+  'CREATIVE_ART_pos',
+  'GHANAIAN_LANG_score',
+  'GHANAIAN_LANG_exams',
+  'GHANAIAN_LANG_pos',
+  'RME_exams',
+  'RME_pos',
+  'COMPUTING_score',
+  'COMPUTING_exams',
+  'COMPUTING_pos',
+  'SCIENCE_score',
+  'SCIENCE_exams',
+  'SCIENCE_pos',
+  'MATHEMATICS_score',
+  'MATHEMATICS_exams',
+  'MATHEMATICS_pos',
+  'FRENCH_score',
+  'FRENCH_exams',
+  'FRENCH_pos',
+  'ENGLISH_score',
+  'ENGLISH_exams',
+  'ENGLISH_pos',
+  'HISTORY_score',
+  'HISTORY_exams',
+  'HISTORY_pos',
+  'OWOP_score',
+  'OWOP_exams',
+  'OWOP_pos',
+  'literacy_score',
+  'literacy_exams',
+  'literacy_pro',
+  'numeracy_score',
+  'numeracy_exams',
+  'numeracy_pos',
+  'over',
+  'Writing',
+  'numarcy',
+  'creativity',
+  'Writing_score',
+  'numarcy_score',
+  'creativity_score',
+  'attendance',
+  'ict_score',
+  'ict_pos',
+  'language_literacy_exams',
+  'language_literacy_score',
+  'language_literacy_pos',
 ];
 
 // Every checked key in checking order, each with a value of the wrong type
 // and the message that value must give.
 const CHECKED_KEYS: [string, JsonValue, string][] = [
-  ...['transport_type', 'gender', 'uid', 'student_name', 'parent_id', 'mother_name', 'father_name',
-    'mother_number', 'father_number', 'class'].map(
-    (key): [string, JsonValue, string] => [key, 7, 'expected a text, got an integer'],
-  ),
+  ...[
+    'transport_type',
+    'gender',
+    'uid',
+    'student_name',
+    'parent_id',
+    'mother_name',
+    'father_name',
+    'mother_number',
+    'father_number',
+    'class',
+  ].map((key): [string, JsonValue, string] => [key, 7, 'expected a text, got an integer']),
   ['last_fees_paid_date', true, 'expected a date-time text, got a boolean'],
   ['feeding_fee_date', 'soon', 'expected a date-time text, got "soon"'],
   ['time_in', 'today', 'expected a date-time text, got "today"'],
@@ -127,7 +179,15 @@ describe('Student.fromJson', () => {
 
   test('keys a document only inherits count as absent', () => {
     const text = '2024-09-11 08:05:03.123';
-    const inherited = { student_name: 'Ghost', class: 'JHS_2', rating: 4, time_in: text, feeding_fee_date: text, attendance: 5, score: ['x'] };
+    const inherited = {
+      student_name: 'Ghost',
+      class: 'JHS_2',
+      rating: 4,
+      time_in: text,
+      feeding_fee_date: text,
+      attendance: 5,
+      score: ['x'],
+    };
     expect(plain(Student.fromJson(Object.create(inherited) as JsonObject))).toEqual(defaults);
     // Its own "feeding_fee_date" holds the same text as the inherited "time_in".
     const doc = Object.assign(Object.create({ time_in: text }) as JsonObject, { feeding_fee_date: text });
@@ -249,7 +309,7 @@ describe('Student.fromJson', () => {
     test('a number or a real gives what the text it prints as gives', () => {
       const values = [0, -0, 7, -45, Number.MAX_SAFE_INTEGER, 0.1 + 0.2, 5e-7, 1e-7, 123456.789, 1e21, -2.5e300, Number.MIN_VALUE];
       // A fixed sequence of magnitudes and signs.
-      for (let i = 1; i <= 200; i++) values.push(((i * 7919) % 1000 - 500) * 1.37 * 10 ** ((i * 13) % 40 - 20));
+      for (let i = 1; i <= 200; i++) values.push((((i * 7919) % 1000) - 500) * 1.37 * 10 ** (((i * 13) % 40) - 20));
       for (const n of values) {
         for (const value of [n, new Real(n)]) {
           const text = value instanceof Real ? value.toString() : String(value);
@@ -341,9 +401,7 @@ describe('Student.fromJson', () => {
       if (typeof expected === 'number') {
         expect(Student.fromJson({ MATHEMATICS_score: value }).mathematicsScore).toBe(expected);
       } else {
-        expect(decodeError({ MATHEMATICS_score: value }).message).toBe(
-          `"MATHEMATICS_score": expected an integer, got ${expected}`,
-        );
+        expect(decodeError({ MATHEMATICS_score: value }).message).toBe(`"MATHEMATICS_score": expected an integer, got ${expected}`);
       }
     });
 

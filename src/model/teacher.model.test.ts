@@ -112,15 +112,12 @@ describe('Teacher.fromJson', () => {
     expect(t.timeOut?.toStoredText()).toBe('2024-09-11 15:30:00.000');
   });
 
-  test.each(['yesterday', '', '2024-13-01 08:00:00'])(
-    '"time_in" and "time_out" holding %j decode as absent instead of failing',
-    (text) => {
-      const t = Teacher.fromJson({ time_in: text, time_out: text, teacher_id: 'OBT1' });
-      expect(t.timeIn).toBeUndefined();
-      expect(t.timeOut).toBeUndefined();
-      expect(t.teacherId).toBe('OBT1');
-    },
-  );
+  test.each(['yesterday', '', '2024-13-01 08:00:00'])('"time_in" and "time_out" holding %j decode as absent instead of failing', (text) => {
+    const t = Teacher.fromJson({ time_in: text, time_out: text, teacher_id: 'OBT1' });
+    expect(t.timeIn).toBeUndefined();
+    expect(t.timeOut).toBeUndefined();
+    expect(t.teacherId).toBe('OBT1');
+  });
 
   test.each<[string, JsonObject]>([
     ['"salary" an integer', { salary: 1500 }],

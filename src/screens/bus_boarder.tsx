@@ -40,10 +40,7 @@ export function BusBoarder() {
 
   return (
     <View style={styles.page}>
-      <TopBar
-        title={TITLE}
-        back
-      />
+      <TopBar title={TITLE} back />
       <LoadingOverlay visible={loading} fadeMs={OVERLAY_FADE_MS}>
         {controller ? <CodeScanner controller={controller} onDetect={onDetect} onUpload={() => void scanPicture(onDetect)} /> : null}
       </LoadingOverlay>

@@ -30,9 +30,7 @@ export const DOT_RED = '#F44336';
  * a document that did not decode, `classs` is the class the decoder would
  * have given it, or undefined when the class itself is unreadable.
  */
-export type StudentRow =
-  | { key: string; student: Student }
-  | { key: string; message: string; classs: string | undefined };
+export type StudentRow = { key: string; student: Student } | { key: string; message: string; classs: string | undefined };
 
 /** Decodes every document once, in the backend's order; one bad document spoils only its own row. */
 export function decodeRows(list: DocumentList): StudentRow[] {

@@ -76,9 +76,21 @@ beforeEach(() => {
 
 describe('the question entry', () => {
   test.each([
-    ['plain texts', ['What is 7 x 8?', '56', '54', '48', '64'], '{"quest":"What is 7 x 8?","correct":"56","wrong1":"54","wrong2":"48","wrong3":"64"}'],
-    ['double quotes, a line break and a backslash', ['Say "hi"\nnow', 'a\\b', 'x', 'y', 'z'], '{"quest":"Say \\"hi\\"\\nnow","correct":"a\\\\b","wrong1":"x","wrong2":"y","wrong3":"z"}'],
-    ['blanks around the text, kept', ['  two  ', ' 2', '3 ', '4', '5'], '{"quest":"  two  ","correct":" 2","wrong1":"3 ","wrong2":"4","wrong3":"5"}'],
+    [
+      'plain texts',
+      ['What is 7 x 8?', '56', '54', '48', '64'],
+      '{"quest":"What is 7 x 8?","correct":"56","wrong1":"54","wrong2":"48","wrong3":"64"}',
+    ],
+    [
+      'double quotes, a line break and a backslash',
+      ['Say "hi"\nnow', 'a\\b', 'x', 'y', 'z'],
+      '{"quest":"Say \\"hi\\"\\nnow","correct":"a\\\\b","wrong1":"x","wrong2":"y","wrong3":"z"}',
+    ],
+    [
+      'blanks around the text, kept',
+      ['  two  ', ' 2', '3 ', '4', '5'],
+      '{"quest":"  two  ","correct":" 2","wrong1":"3 ","wrong2":"4","wrong3":"5"}',
+    ],
   ])('%s', (_what, [q, c, w1, w2, w3], expected) => {
     const text = questionEntry({ question: q, correct_answer: c, wrong_answer1: w1, wrong_answer2: w2, wrong_answer3: w3 });
     expect(text).toBe(expected);

@@ -28,7 +28,6 @@ export { scanPicture } from '../widgets/code_scanner';
 
 export const UNKNOWN_CARD = 'unknown card';
 
-
 /** One detection, from the camera or a picture; only its first code counts. */
 export function handleScan(codes: readonly ScannedCode[]): void {
   const text = codes[0]?.data;

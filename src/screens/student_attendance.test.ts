@@ -127,9 +127,18 @@ const FEES = {
   walker: '5',
   outside_kotoku: '10',
   within_kotoku: '7',
-  KG_1_ff: '1', KG_2_ff: '1', Nursery_1_ff: '1', Nursery_2_ff: '1',
-  Basic_1_ff: '1', Basic_2_ff: '1', Basic_3_ff: '1', Basic_4_ff: '1', Basic_5_ff: '1', Basic_6_ff: '1',
-  JHS_2_ff: '1', JHS_3_ff: '1',
+  KG_1_ff: '1',
+  KG_2_ff: '1',
+  Nursery_1_ff: '1',
+  Nursery_2_ff: '1',
+  Basic_1_ff: '1',
+  Basic_2_ff: '1',
+  Basic_3_ff: '1',
+  Basic_4_ff: '1',
+  Basic_5_ff: '1',
+  Basic_6_ff: '1',
+  JHS_2_ff: '1',
+  JHS_3_ff: '1',
 };
 
 const at = (day: number, hour: number, minute = 0, second = 0, ms = 0) => DateTime.local(2024, 9, day, hour, minute, second, ms);
@@ -260,7 +269,14 @@ describe('the first scan of a day', () => {
         op: 'create',
         collection: 'feeding_fees',
         id: 'scan-1',
-        data: { name: 'Ama Mensah', classs: 'Basic_2', date: SCAN_TEXT, amount: expect.anything(), teacher: 'Kwame Asare', time: '05 September 2024' },
+        data: {
+          name: 'Ama Mensah',
+          classs: 'Basic_2',
+          date: SCAN_TEXT,
+          amount: expect.anything(),
+          teacher: 'Kwame Asare',
+          time: '05 September 2024',
+        },
       },
       {
         op: 'create',
@@ -284,7 +300,14 @@ describe('the first scan of a day', () => {
         op: 'create',
         collection: 'boarding',
         id: 'scan-1',
-        data: { uid: CODE, time: SCAN_TEXT, name: 'Ama Mensah', class: 'Basic_2', image: 'http://127.0.0.1/avatars/OB2402.png', time_in: SCAN_TEXT },
+        data: {
+          uid: CODE,
+          time: SCAN_TEXT,
+          name: 'Ama Mensah',
+          class: 'Basic_2',
+          image: 'http://127.0.0.1/avatars/OB2402.png',
+          time_in: SCAN_TEXT,
+        },
       },
     ]);
     // Key order as sent, and the fee as a real on the wire.
@@ -326,7 +349,10 @@ describe('the first scan of a day', () => {
     await scan(CODE);
     clockNow = at(5, 7, 41, 2, 9);
     await scan('OB2405');
-    const dates = backend.writes().filter((w) => w.collection === 'feeding_fees').map((w) => w.data?.date);
+    const dates = backend
+      .writes()
+      .filter((w) => w.collection === 'feeding_fees')
+      .map((w) => w.data?.date);
     expect(dates).toEqual([SCAN_TEXT, '2024-09-05 07:41:02.009']);
   });
 });
@@ -341,7 +367,12 @@ describe('the first scan after midnight', () => {
     backend.put(
       'students',
       CODE,
-      student({ time_in: '2024-09-05 07:12:00.000', board_in: '2024-09-05 07:12:01.000', board_out: '2024-09-05 15:30:00.000', board_uid: 'old' }),
+      student({
+        time_in: '2024-09-05 07:12:00.000',
+        board_in: '2024-09-05 07:12:01.000',
+        board_out: '2024-09-05 15:30:00.000',
+        board_uid: 'old',
+      }),
     );
     await onQRViewCreated(CODE, { ...screen(), clock: undefined });
     expect(summary()).toEqual(FIRST_SCAN_WRITES);
@@ -363,7 +394,12 @@ describe('successive scans of one card in a day', () => {
     expect(summary()).toEqual([...FIRST_SCAN_WRITES, ...BOARD_OUT_WRITES]);
     expect(backend.writes().length).toBe(afterOut);
     // The boarding-out time goes to the record the first scan made.
-    expect(backend.writes()[6]).toEqual({ op: 'update', collection: 'boarding_out', id: 'scan-1', data: { time_out: '2024-09-05 15:02:40.005' } });
+    expect(backend.writes()[6]).toEqual({
+      op: 'update',
+      collection: 'boarding_out',
+      id: 'scan-1',
+      data: { time_out: '2024-09-05 15:02:40.005' },
+    });
     expect(backend.doc('students', CODE)).toMatchObject({ attendance: 5, board_uid: 'scan-1', board_out: '2024-09-05 15:02:40.005' });
     // That record is not in this backend: the answer is ignored, the board-out still confirmed.
     expect(toasts()).toEqual([
@@ -400,7 +436,13 @@ describe('successive scans of one card in a day', () => {
 describe('the error path', () => {
   const FAILS: [string, JsonObject | undefined, () => void, string | RegExp, string[]][] = [
     ['a code with no student document', undefined, () => undefined, NO_STUDENT_TEXT, []],
-    ['a document that does not decode', student({ attendance: 'four' }), () => undefined, '"attendance": expected an integer, got a text', []],
+    [
+      'a document that does not decode',
+      student({ attendance: 'four' }),
+      () => undefined,
+      '"attendance": expected an integer, got a text',
+      [],
+    ],
     ['a stored "time_in" that does not parse', student({ time_in: 'today' }), () => undefined, /"time_in"/, []],
     ['empty fee settings', student(), () => writeCell(adminDataProvider, undefined), NO_FEES_TEXT, []],
     ['an empty teacher cell', student(), () => writeCell(teacher, undefined), NO_TEACHER_TEXT, []],
@@ -454,14 +496,72 @@ describe('a failed write', () => {
   const SECOND_SCAN = { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' };
   const refused = (op: Op, collection: string, answer: string | undefined, key?: string): Refusal => ({ op, collection, answer, key });
   // The fee prompt follows the fee create; the notification needs fee, attendance and arrival stored.
-  const CASES: { what: string; refusal: Refusal; stored?: JsonObject; text: string; writes: string[]; prompt: boolean; notified: boolean }[] = [
-    { what: 'the fee create', refusal: refused('create', 'feeding_fees', DESCRIPTION), text: DESCRIPTION, writes: FIRST_SCAN_WRITES, prompt: false, notified: false },
-    { what: 'the attendance create', refusal: refused('create', 'student_attendance', DESCRIPTION), text: DESCRIPTION, writes: FIRST_SCAN_WRITES, prompt: true, notified: false },
-    { what: 'the arrival update', refusal: refused('update', 'students', 'Service Unavailable', 'time_in'), text: 'Service Unavailable', writes: FIRST_SCAN_WRITES, prompt: true, notified: false },
-    { what: 'the arrival update, without a message', refusal: refused('update', 'students', undefined, 'time_in'), text: 'AppwriteException', writes: FIRST_SCAN_WRITES, prompt: true, notified: false },
-    { what: 'the boarding-in update', refusal: refused('update', 'students', 'Service Unavailable', 'board_in'), text: 'Service Unavailable', writes: FIRST_SCAN_WRITES, prompt: true, notified: true },
-    { what: 'the boarding record create', refusal: refused('create', 'boarding', DESCRIPTION), text: DESCRIPTION, writes: FIRST_SCAN_WRITES, prompt: true, notified: true },
-    { what: 'the boarding-out update', refusal: refused('update', 'students', 'Service Unavailable', 'board_out'), stored: SECOND_SCAN, text: 'Service Unavailable', writes: BOARD_OUT_WRITES, prompt: false, notified: false },
+  const CASES: {
+    what: string;
+    refusal: Refusal;
+    stored?: JsonObject;
+    text: string;
+    writes: string[];
+    prompt: boolean;
+    notified: boolean;
+  }[] = [
+    {
+      what: 'the fee create',
+      refusal: refused('create', 'feeding_fees', DESCRIPTION),
+      text: DESCRIPTION,
+      writes: FIRST_SCAN_WRITES,
+      prompt: false,
+      notified: false,
+    },
+    {
+      what: 'the attendance create',
+      refusal: refused('create', 'student_attendance', DESCRIPTION),
+      text: DESCRIPTION,
+      writes: FIRST_SCAN_WRITES,
+      prompt: true,
+      notified: false,
+    },
+    {
+      what: 'the arrival update',
+      refusal: refused('update', 'students', 'Service Unavailable', 'time_in'),
+      text: 'Service Unavailable',
+      writes: FIRST_SCAN_WRITES,
+      prompt: true,
+      notified: false,
+    },
+    {
+      what: 'the arrival update, without a message',
+      refusal: refused('update', 'students', undefined, 'time_in'),
+      text: 'AppwriteException',
+      writes: FIRST_SCAN_WRITES,
+      prompt: true,
+      notified: false,
+    },
+    {
+      what: 'the boarding-in update',
+      refusal: refused('update', 'students', 'Service Unavailable', 'board_in'),
+      text: 'Service Unavailable',
+      writes: FIRST_SCAN_WRITES,
+      prompt: true,
+      notified: true,
+    },
+    {
+      what: 'the boarding record create',
+      refusal: refused('create', 'boarding', DESCRIPTION),
+      text: DESCRIPTION,
+      writes: FIRST_SCAN_WRITES,
+      prompt: true,
+      notified: true,
+    },
+    {
+      what: 'the boarding-out update',
+      refusal: refused('update', 'students', 'Service Unavailable', 'board_out'),
+      stored: SECOND_SCAN,
+      text: 'Service Unavailable',
+      writes: BOARD_OUT_WRITES,
+      prompt: false,
+      notified: false,
+    },
   ];
 
   test.each(CASES)('$what: an error toast with its description for 15 s, no success toast, the scan goes on', async (c) => {
@@ -545,7 +645,12 @@ describe('overlapping captures', () => {
     await Promise.all(handled);
 
     expect(backend.calls.filter((c) => c.op === 'get').map((c) => c.id)).toEqual([CODE, 'OB2405']);
-    expect(backend.writes().filter((w) => w.collection === 'feeding_fees').map((w) => w.data?.name)).toEqual(['Ama Mensah', 'Kofi Owusu']);
+    expect(
+      backend
+        .writes()
+        .filter((w) => w.collection === 'feeding_fees')
+        .map((w) => w.data?.name),
+    ).toEqual(['Ama Mensah', 'Kofi Owusu']);
     expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${BOARDED_IN_TEXT}`, `Kofi Owusu${BOARDED_IN_TEXT}`]);
   });
 
@@ -560,7 +665,11 @@ describe('overlapping captures', () => {
     const again = q.offer(CODE);
     releaseKofi();
     await Promise.all([...first, again]);
-    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${BOARDED_IN_TEXT}`, `Kofi Owusu${BOARDED_IN_TEXT}`, `Ama Mensah${BOARDED_OUT_TEXT}`]);
+    expect(toasts().map((t) => t.text)).toEqual([
+      `Ama Mensah${BOARDED_IN_TEXT}`,
+      `Kofi Owusu${BOARDED_IN_TEXT}`,
+      `Ama Mensah${BOARDED_OUT_TEXT}`,
+    ]);
   });
 
   test('a handler that fails does not stop the captures after it', async () => {

@@ -173,7 +173,11 @@ export function StudentsPage() {
   const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) => {
     switch (route.key) {
       case 'home':
-        return student ? <HomeTab student={student} onScore={(kind) => setDialog(scoreFormFor(student.studentClass, kind))} /> : <Waiting />;
+        return student ? (
+          <HomeTab student={student} onScore={(kind) => setDialog(scoreFormFor(student.studentClass, kind))} />
+        ) : (
+          <Waiting />
+        );
       case 'score':
         return <ScoreTabPage />;
       default:
@@ -184,24 +188,14 @@ export function StudentsPage() {
   return (
     <LoadingOverlay visible={loading}>
       <View style={styles.page}>
-        <TopBar
-          title={title}
-          back
-          color={BUTTON_BLUE}
-        />
+        <TopBar title={title} back color={BUTTON_BLUE} />
         <TabView
           navigationState={{ index, routes: ROUTES }}
           onIndexChange={setIndex}
           renderScene={renderScene}
           initialLayout={{ width }}
           renderTabBar={(props) => (
-            <TabBar
-              {...props}
-              style={styles.tabBar}
-              indicatorStyle={styles.indicator}
-              activeColor="#FFFFFF"
-              inactiveColor="#FFFFFF"
-            />
+            <TabBar {...props} style={styles.tabBar} indicatorStyle={styles.indicator} activeColor="#FFFFFF" inactiveColor="#FFFFFF" />
           )}
         />
       </View>

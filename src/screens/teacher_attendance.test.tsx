@@ -227,7 +227,12 @@ describe('an action (the tap on a green button)', () => {
   });
 
   test.each<[string, ClockKind, JsonObject | Error, string]>([
-    ['no fix', 'in', new Error('Not authorized to use location services'), 'Could not get your location: Not authorized to use location services'],
+    [
+      'no fix',
+      'in',
+      new Error('Not authorized to use location services'),
+      'Could not get your location: Not authorized to use location services',
+    ],
     ['no fix within the limit', 'out', new Error('no fix within 15 s'), 'Could not get your location: no fix within 15 s'],
     ['no "teacher_id", clock-in', 'in', { teacher_name: 'Abena Owusu' }, NO_TEACHER_ID_TEXT],
     ['an empty "teacher_id"', 'in', { ...TEACHER_DOC, teacher_id: '' }, NO_TEACHER_ID_TEXT],
@@ -250,11 +255,35 @@ describe('an action (the tap on a green button)', () => {
 
   test.each<[string, ClockKind, () => void, string, number]>([
     ['clock-in, the teacher update refused', 'in', () => backend.updateDocument.mockResolvedValueOnce(NOT_FOUND), NOT_FOUND, 1],
-    ['clock-in, the teacher update refused without a message', 'in', () => backend.updateDocument.mockResolvedValueOnce(undefined), REFUSED_UPDATE_TEXT, 1],
-    ['clock-in, the teacher update throws', 'in', () => backend.updateDocument.mockRejectedValueOnce(new Error('The server did not answer with a document')), 'The server did not answer with a document', 1],
+    [
+      'clock-in, the teacher update refused without a message',
+      'in',
+      () => backend.updateDocument.mockResolvedValueOnce(undefined),
+      REFUSED_UPDATE_TEXT,
+      1,
+    ],
+    [
+      'clock-in, the teacher update throws',
+      'in',
+      () => backend.updateDocument.mockRejectedValueOnce(new Error('The server did not answer with a document')),
+      'The server did not answer with a document',
+      1,
+    ],
     ['clock-in, the attendance create refused', 'in', () => backend.createDocument.mockResolvedValueOnce(UNAVAILABLE), UNAVAILABLE, 2],
-    ['clock-out, the teacher update refused', 'out', () => backend.updateDocument.mockResolvedValueOnce('Service Unavailable'), 'Service Unavailable', 1],
-    ['clock-out, the attendance update refused', 'out', () => backend.updateDocument.mockResolvedValueOnce('good').mockResolvedValueOnce(NOT_FOUND), NOT_FOUND, 2],
+    [
+      'clock-out, the teacher update refused',
+      'out',
+      () => backend.updateDocument.mockResolvedValueOnce('Service Unavailable'),
+      'Service Unavailable',
+      1,
+    ],
+    [
+      'clock-out, the attendance update refused',
+      'out',
+      () => backend.updateDocument.mockResolvedValueOnce('good').mockResolvedValueOnce(NOT_FOUND),
+      NOT_FOUND,
+      2,
+    ],
   ])('%s: the error path with the backend\'s text, never "Recorded"', async (_what, kind, fail, text, sent) => {
     fail();
     await clockAction(kind, Teacher.fromJson(CLOCKED_IN_DOC), deps());
@@ -298,7 +327,7 @@ function button(label: string) {
 }
 
 describe('the screen', () => {
-  test('on opening: the network time, the notification set-up, the location permission, then the scanned teacher\'s document', async () => {
+  test("on opening: the network time, the notification set-up, the location permission, then the scanned teacher's document", async () => {
     backend.getDocument.mockImplementation(() => new Promise(() => undefined));
     showScreen();
     await act(async () => undefined);

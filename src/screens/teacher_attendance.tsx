@@ -204,11 +204,12 @@ function AttendanceButton({ label, colour, width, onPress }: { label: string; co
 
 function Buttons({ teacher, now, width, act }: { teacher: Teacher; now: DateTime; width: number; act: (kind: ClockKind) => void }) {
   const { clockedIn, clockedOut } = attendanceDay(teacher, now);
-  const timeIn = clockedIn && teacher.timeIn ? (
-    <AttendanceButton label={TIME_IN_LABEL + timeFormatSecOff(teacher.timeIn)} colour={RED} width={width} />
-  ) : (
-    <AttendanceButton label="Tap to Record time in" colour={GREEN} width={width} onPress={() => act('in')} />
-  );
+  const timeIn =
+    clockedIn && teacher.timeIn ? (
+      <AttendanceButton label={TIME_IN_LABEL + timeFormatSecOff(teacher.timeIn)} colour={RED} width={width} />
+    ) : (
+      <AttendanceButton label="Tap to Record time in" colour={GREEN} width={width} onPress={() => act('in')} />
+    );
   let timeOut;
   if (!clockedIn) {
     timeOut = <AttendanceButton label="Please clock in first" colour={RED} width={width} />;
@@ -288,10 +289,7 @@ export function TeachersAttendanceScanner() {
 
   return (
     <View style={styles.page}>
-      <TopBar
-        title=""
-        back
-      />
+      <TopBar title="" back />
       <LoadingOverlay visible={loading}>{content}</LoadingOverlay>
     </View>
   );

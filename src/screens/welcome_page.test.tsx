@@ -102,7 +102,7 @@ describe('homework entries', () => {
       ['Subject: MATHEMATICS', 'Class: Basic_3 Completed:  4'],
     ],
     ['no "completed" list', homework('OBT0007', { subject: 'french' }), 'OBT0007', ['Subject: french', 'Class: Basic_3 Completed:  0']],
-    ['another teacher\'s', homework('OBT0008', { completed: ['a'] }), 'OBT0007', undefined],
+    ["another teacher's", homework('OBT0008', { completed: ['a'] }), 'OBT0007', undefined],
     ['a teacher id in another case', homework('obt0007'), 'OBT0007', undefined],
     ['neither has a teacher id', { subject: 'RME', class: 'JHS_1' }, undefined, undefined],
   ])('%s', (_what, doc, teacherId, expected) => {
@@ -117,7 +117,7 @@ describe('the dashboard', () => {
     act(() => jest.runOnlyPendingTimers());
   });
 
-  test('fetches the scanned teacher\'s document, says it is checking, then lays out the teacher card', async () => {
+  test("fetches the scanned teacher's document, says it is checking, then lays out the teacher card", async () => {
     let answer!: (doc: JsonObject) => void;
     backend.getDocument.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     backend.listDocuments.mockImplementation(() => new Promise(() => undefined));
@@ -138,7 +138,7 @@ describe('the dashboard', () => {
     expect(screen.getByLabelText('Loading homework')).toBeTruthy();
   });
 
-  test('ten homework documents, three of them this teacher\'s: three entries and seven empty rows, in order', async () => {
+  test("ten homework documents, three of them this teacher's: three entries and seven empty rows, in order", async () => {
     const documents = Array.from({ length: 10 }, (_, i) =>
       homework([1, 4, 8].includes(i) ? 'OBT0007' : `OBT10${i}`, { $id: `hw${i}`, subject: `S${i}` }),
     );
@@ -181,7 +181,7 @@ describe('the dashboard', () => {
     expect([published?.teacherName, published?.teacherId, published?.classs]).toEqual(['Kwame Asare', 'OBT0007', 'Basic_3']);
   });
 
-  test('the teacher card\'s log-out link sets code false and resets nothing else', async () => {
+  test("the teacher card's log-out link sets code false and resets nothing else", async () => {
     answers(TEACHER_DOC, NO_HOMEWORK);
     writeCell(locOn, true);
     writeCell(pickedSubject, 'RME');

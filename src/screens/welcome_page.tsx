@@ -194,7 +194,8 @@ function ActionButton({ label, onPress }: { label: string; onPress?: () => void 
 
 function HomeworkList({ load, teacherId }: { load: Load<DocumentList>; teacherId: string | undefined }) {
   // A listing that failed leaves the indicator up.
-  if (load.state !== 'ready') return <ActivityIndicator style={styles.listWaiting} color={colors.primary} accessibilityLabel="Loading homework" />;
+  if (load.state !== 'ready')
+    return <ActivityIndicator style={styles.listWaiting} color={colors.primary} accessibilityLabel="Loading homework" />;
   return (
     <View testID="homework-list">
       {load.value.documents.map((doc, index) => {
@@ -312,11 +313,7 @@ export function WelcomePage() {
     },
     [player, loading, sharing, subject],
   );
-  const homework = useBackendLoad(services, { request: listAll(homeworkCollection), decode: (list) => list }, [
-    loading,
-    sharing,
-    subject,
-  ]);
+  const homework = useBackendLoad(services, { request: listAll(homeworkCollection), decode: (list) => list }, [loading, sharing, subject]);
 
   let content;
   switch (load.state) {
@@ -381,6 +378,11 @@ const styles = StyleSheet.create({
   action: { alignSelf: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outlineVariant, marginHorizontal: 16 },
   listWaiting: { marginTop: 16 },
-  homework: { marginHorizontal: 16, paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.outlineVariant },
+  homework: {
+    marginHorizontal: 16,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.outlineVariant,
+  },
   homeworkSubject: { fontWeight: 'bold' },
 });

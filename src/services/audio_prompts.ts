@@ -34,7 +34,6 @@ export interface PromptPlayer extends SoundPlayer {
   play(asset: PromptAsset): void;
 }
 
-
 /**
  * One player. The platform player is made at the first play (or by `prepare`),
  * never at creation, so making this object during a render is safe on the

@@ -20,11 +20,7 @@ export function useScreenServices(): ScreenServices {
  * What a request has given so far. `missing`: the service answered nothing
  * (its failure value); `failed`: the answer could not be turned into the value.
  */
-export type Load<T> =
-  | { state: 'waiting' }
-  | { state: 'missing' }
-  | { state: 'failed'; message: string }
-  | { state: 'ready'; value: T };
+export type Load<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'failed'; message: string } | { state: 'ready'; value: T };
 
 export type Answered<T> = Exclude<Load<T>, { state: 'waiting' }>;
 

@@ -47,8 +47,7 @@ export function identityHeaders(
     const app = getPackage();
     headers['Origin'] = `appwrite-android://${app.packageId}`;
     const device = getDevice();
-    headers['user-agent'] =
-      `${app.packageId}/${app.version} (Linux; U; Android ${device.osRelease}; ${device.brand} ${device.model})`;
+    headers['user-agent'] = `${app.packageId}/${app.version} (Linux; U; Android ${device.osRelease}; ${device.brand} ${device.model})`;
   } catch (error) {
     trace(`Error getting device info: ${errorText(error)}`);
     headers['user-agent'] = 'android';

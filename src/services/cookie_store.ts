@@ -70,8 +70,12 @@ export class CookieStore {
       if (Array.isArray(saved)) {
         store.cookies = saved.filter(
           (c): c is StoredCookie =>
-            typeof c === 'object' && c !== null && typeof c.name === 'string' && typeof c.value === 'string' &&
-            typeof c.host === 'string' && typeof c.path === 'string',
+            typeof c === 'object' &&
+            c !== null &&
+            typeof c.name === 'string' &&
+            typeof c.value === 'string' &&
+            typeof c.host === 'string' &&
+            typeof c.path === 'string',
         );
       }
     } catch {
@@ -99,9 +103,7 @@ export class CookieStore {
     for (const header of setCookieHeaders) {
       const cookie = parseSetCookie(header, url, now);
       if (!cookie) continue;
-      this.cookies = this.cookies.filter(
-        (c) => !(c.name === cookie.name && c.host === cookie.host && c.path === cookie.path),
-      );
+      this.cookies = this.cookies.filter((c) => !(c.name === cookie.name && c.host === cookie.host && c.path === cookie.path));
       if (cookie.expires === undefined || cookie.expires > now) this.cookies.push(cookie);
     }
     await this.storage.write(JSON.stringify(this.cookies));

@@ -92,16 +92,7 @@ export class DateTime {
    * their range carry over into the next larger one (month 13 is January of
    * the next year); the parsers check ranges before calling this.
    */
-  static local(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
+  static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
     checkIntegers(year, month, day, hour, minute, second, millisecond, microsecond);
     const ms = millisecond + floorDiv(microsecond, 1000);
     const d = new Date(0);
@@ -112,23 +103,13 @@ export class DateTime {
   }
 
   /** A UTC value from its fields; out-of-range fields carry over as in `local`. */
-  static utc(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
+  static utc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
     checkIntegers(year, month, day, hour, minute, second, millisecond, microsecond);
     // Plain arithmetic rather than Date.UTC, which maps years 0-99 to 1900-1999.
     const y = year + floorDiv(month - 1, 12);
     const m = mod(month - 1, 12) + 1;
     const days = daysFromCivil(y, m, 1) + day - 1;
-    const epochMs =
-      days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond + floorDiv(microsecond, 1000);
+    const epochMs = days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond + floorDiv(microsecond, 1000);
     return new DateTime(epochMs, mod(microsecond, 1000), true);
   }
 
@@ -325,16 +306,7 @@ export function parseStrict(text: string): DateTime {
     // The offset is taken off as minutes so a wall reading just past the
     // Date range can still name an instant inside it.
     const sign = m[9] === '-' ? -1 : 1;
-    return DateTime.utc(
-      year,
-      month,
-      day,
-      hour,
-      minute - sign * (offsetHour * 60 + offsetMinute),
-      second,
-      millisecond,
-      microsecond,
-    );
+    return DateTime.utc(year, month, day, hour, minute - sign * (offsetHour * 60 + offsetMinute), second, millisecond, microsecond);
   } catch (e) {
     if (e instanceof RangeError) throw new DateParseError(`Date-time out of range: ${text}`);
     throw e;

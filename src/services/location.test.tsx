@@ -211,7 +211,9 @@ describe('getLocarion', () => {
   });
 
   test('a browser standing still gives no heading as NaN: it counts as none, 0', async () => {
-    loc.getCurrentPositionAsync.mockResolvedValue(fixAt(SCHOOL.lat, SCHOOL.long, { coords: { ...fixAt(0, 0).coords, heading: NaN, speed: 0 } }));
+    loc.getCurrentPositionAsync.mockResolvedValue(
+      fixAt(SCHOOL.lat, SCHOOL.long, { coords: { ...fixAt(0, 0).coords, heading: NaN, speed: 0 } }),
+    );
 
     await getLocarion(0);
 

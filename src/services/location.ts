@@ -24,8 +24,7 @@ const RAD = Math.PI / 180;
 export function distanceBetween(startLat: number, startLong: number, endLat: number, endLong: number): number {
   const dLat = (endLat - startLat) * RAD;
   const dLon = (endLong - startLong) * RAD;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(startLat * RAD) * Math.cos(endLat * RAD);
+  const a = Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(startLat * RAD) * Math.cos(endLat * RAD);
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(a));
 }
 
@@ -45,7 +44,6 @@ export function permissionState(answer: Answer): PermissionState {
   if (answer.status === PermissionStatus.UNDETERMINED || answer.canAskAgain) return 'denied';
   return 'permanentlyDenied';
 }
-
 
 // The browser has no settings page to send the user to.
 async function openAppSettings(): Promise<void> {

@@ -28,7 +28,6 @@ export class TimeStatusError extends Error {
   }
 }
 
-
 /**
  * One GET of the zone's time. Resolves to the "datetime" of the answer as a
  * UTC value (its offset applied), so its own fields are the school's wall
@@ -48,8 +47,7 @@ export async function fetchNetworkTime(options: TimeRequestOptions = {}): Promis
       throw new TimeStatusError(response.status);
     }
     const body: unknown = JSON.parse(await response.text());
-    const datetime =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).datetime : undefined;
+    const datetime = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).datetime : undefined;
     if (typeof datetime !== 'string') throw new Error('The time service answer has no "datetime" text');
     return parseStrict(datetime);
   } catch (error) {

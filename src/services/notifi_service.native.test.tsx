@@ -149,9 +149,13 @@ test('notifications are shown while the app is open, with sound', async () => {
 test.each([
   ['posting', (N: Notifications) => N.scheduleNotificationAsync.mockRejectedValueOnce(new Error('posting refused'))],
   ['the channel', (N: Notifications) => N.getNotificationChannelAsync.mockRejectedValueOnce(new Error('no channels'))],
-  ['the handler', (N: Notifications) => N.setNotificationHandler.mockImplementationOnce(() => {
-    throw new Error('no handler');
-  })],
+  [
+    'the handler',
+    (N: Notifications) =>
+      N.setNotificationHandler.mockImplementationOnce(() => {
+        throw new Error('no handler');
+      }),
+  ],
 ])('a failing platform call (%s) never reaches the caller, and the next notification still posts', async (_name, breakIt) => {
   const { service, N } = load();
   const notify = new service.NotificationService();

@@ -46,7 +46,6 @@ let channelChecked = false;
 // Posts run one after another so that the last call is the one left showing.
 let queue: Promise<void> = Promise.resolve();
 
-
 // Without a handler expo-notifications shows nothing while the app is open,
 // which is when every notification of the app is posted.
 function setHandlerOnce(): void {

@@ -12,4 +12,3 @@ export interface NotificationApi extends Notifier {
   /** Sets up the app-wide service once per run; later calls change nothing. Never rejects. */
   initNotification(): Promise<void>;
 }
-

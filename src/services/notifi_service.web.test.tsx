@@ -109,18 +109,15 @@ test('each notification shown sounds the chime on one player', async () => {
   expect(player.play).toHaveBeenCalledTimes(2);
 });
 
-test.each<NotificationPermission>(['default', 'denied'])(
-  'with permission "%s" nothing is shown and nothing sounds',
-  async (permission) => {
-    FakeNotification.permission = permission;
-    const { NotificationService } = load();
+test.each<NotificationPermission>(['default', 'denied'])('with permission "%s" nothing is shown and nothing sounds', async (permission) => {
+  FakeNotification.permission = permission;
+  const { NotificationService } = load();
 
-    await expect(new NotificationService().showNotification('a', 'b')).resolves.toBeUndefined();
+  await expect(new NotificationService().showNotification('a', 'b')).resolves.toBeUndefined();
 
-    expect(FakeNotification.all).toEqual([]);
-    expect(createAudioPlayer).not.toHaveBeenCalled();
-  },
-);
+  expect(FakeNotification.all).toEqual([]);
+  expect(createAudioPlayer).not.toHaveBeenCalled();
+});
 
 test.each([
   ['the browser has no Notification API', () => delete (globalThis as { Notification?: unknown }).Notification],

@@ -17,7 +17,6 @@ let shown: Notification | undefined;
 // page plays the chime itself (the notification is posted silent).
 let chime: SoundPlayer | undefined;
 
-
 function appIcon(): string | undefined {
   if (iconUrl === undefined) {
     iconUrl = Asset.fromModule(require('../../assets/images/icon.png') as number).uri;

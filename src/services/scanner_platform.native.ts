@@ -19,9 +19,7 @@ export const scannerPlatform: ScannerPlatform = {
     return results.map((r) => r.data);
   },
   vibrateBriefly() {
-    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch((error: unknown) =>
-      dprint(`Vibration failed: ${errorText(error)}`),
-    );
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch((error: unknown) => dprint(`Vibration failed: ${errorText(error)}`));
   },
   // expo-camera cannot be asked; phones' back cameras have one, front ones rarely.
   async torchAvailable(_view, facing) {

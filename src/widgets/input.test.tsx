@@ -238,8 +238,6 @@ describe('MyInPutFieldUpdate in a form', () => {
 
   test('an input outside a form is refused', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<MyInPutFieldUpdate name="x" label="X" fillColor={GREY} validators={[]} />)).toThrow(
-      'inside a MyForm',
-    );
+    expect(() => render(<MyInPutFieldUpdate name="x" label="X" fillColor={GREY} validators={[]} />)).toThrow('inside a MyForm');
   });
 });

@@ -29,8 +29,7 @@ export const required: Validator = (text) => (isBlank(text) ? REQUIRED_MESSAGE :
 const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Fails on an absent or blank text and on one that does not read as a number. */
-export const numeric: Validator = (text) =>
-  text === undefined || !NUMBER.test(text.trim()) ? NUMERIC_MESSAGE : undefined;
+export const numeric: Validator = (text) => (text === undefined || !NUMBER.test(text.trim()) ? NUMERIC_MESSAGE : undefined);
 
 export const WHOLE_NUMBER_MESSAGE = 'Value must be a whole number.';
 

@@ -11,10 +11,25 @@ export const CARD_GREEN_ACCENT = '#69F0AE';
 
 /** The four rows of the card: label and the field shown after it. */
 export const SCORE_ROWS: readonly (readonly [string, keyof JHSclass])[][] = [
-  [['Math:', 'math'], ['English:', 'english'], ['Integrated science:', 'integratedScience']],
-  [['Social Studies:', 'socialStudies'], ['RME:', 'rme'], ['Career Tech:', 'careerTect']],
-  [['Computing:', 'computing'], ['Creative arts:', 'creativeArts'], ['French:', 'french']],
-  [['History:', 'history'], ['Ghanaian language:', 'ghanaianLanguage']],
+  [
+    ['Math:', 'math'],
+    ['English:', 'english'],
+    ['Integrated science:', 'integratedScience'],
+  ],
+  [
+    ['Social Studies:', 'socialStudies'],
+    ['RME:', 'rme'],
+    ['Career Tech:', 'careerTect'],
+  ],
+  [
+    ['Computing:', 'computing'],
+    ['Creative arts:', 'creativeArts'],
+    ['French:', 'french'],
+  ],
+  [
+    ['History:', 'history'],
+    ['Ghanaian language:', 'ghanaianLanguage'],
+  ],
 ];
 
 function Card({ children }: { children: ReactNode }) {

@@ -27,7 +27,8 @@ export function LoadingOverlay({ visible, fadeMs = 0, children }: LoadingOverlay
 
   // With a fade the content's opacity always follows the value (1 while hidden),
   // so a natively driven opacity is never left behind.
-  const dimmed = fadeMs > 0 ? { opacity: shown.interpolate({ inputRange: [0, 1], outputRange: [1, 0.5] }) } : visible ? styles.dimmed : null;
+  const dimmed =
+    fadeMs > 0 ? { opacity: shown.interpolate({ inputRange: [0, 1], outputRange: [1, 0.5] }) } : visible ? styles.dimmed : null;
   return (
     <View style={styles.fill}>
       <Animated.View style={[styles.fill, dimmed]}>{children}</Animated.View>

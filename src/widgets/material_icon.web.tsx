@@ -14,7 +14,7 @@ function Blank({ size = DEFAULT_SIZE }: MaterialIconProps) {
   return <View style={{ width: size, height: size }} />;
 }
 
-export const MaterialIcon: MaterialIconView = lazyView(
-  () => import('@expo/vector-icons/MaterialIcons').then((set) => set.default),
-  { placeholder: (props) => <Blank {...props} />, failure: (props) => <Blank {...props} /> },
-);
+export const MaterialIcon: MaterialIconView = lazyView(() => import('@expo/vector-icons/MaterialIcons').then((set) => set.default), {
+  placeholder: (props) => <Blank {...props} />,
+  failure: (props) => <Blank {...props} />,
+});

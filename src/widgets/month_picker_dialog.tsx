@@ -73,9 +73,7 @@ export function MonthPickerDialog({ initial, first, last, onClose }: MonthPicker
                   onPress={() => setSelected({ year, month })}
                   style={[styles.month, chosen ? styles.chosen : null]}
                 >
-                  <Text style={[styles.monthText, chosen ? styles.chosenText : null, enabled ? null : styles.disabledText]}>
-                    {name}
-                  </Text>
+                  <Text style={[styles.monthText, chosen ? styles.chosenText : null, enabled ? null : styles.disabledText]}>{name}</Text>
                 </Pressable>
               );
             })}
@@ -98,7 +96,17 @@ export function MonthPickerDialog({ initial, first, last, onClose }: MonthPicker
   );
 }
 
-function Stepper({ icon, label, enabled, onPress }: { icon: 'chevron-left' | 'chevron-right'; label: string; enabled: boolean; onPress: () => void }) {
+function Stepper({
+  icon,
+  label,
+  enabled,
+  onPress,
+}: {
+  icon: 'chevron-left' | 'chevron-right';
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

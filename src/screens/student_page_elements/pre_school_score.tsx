@@ -6,9 +6,23 @@ import type { ScoreFormProps } from './score_form_choice';
 
 export const PRESCHOOL_SUBJECTS: ScoreLevel = {
   subjects: [
-    { label: 'Language and literacy', field: 'language_literacy', total: 'language_literacy_score', stored: 'languageLiteracyScore', entryKey: 'language_literacy_score', exam: 'language_literacy' },
+    {
+      label: 'Language and literacy',
+      field: 'language_literacy',
+      total: 'language_literacy_score',
+      stored: 'languageLiteracyScore',
+      entryKey: 'language_literacy_score',
+      exam: 'language_literacy',
+    },
     { label: 'Numeracy', field: 'numarcy', total: 'numarcy_score', stored: 'numarcyScore', entryKey: 'numarcy_score', exam: 'numarcy' },
-    { label: 'Creativity', field: 'creativity', total: 'creativity_score', stored: 'creativityScore', entryKey: 'creativity_score', exam: 'creativity' },
+    {
+      label: 'Creativity',
+      field: 'creativity',
+      total: 'creativity_score',
+      stored: 'creativityScore',
+      entryKey: 'creativity_score',
+      exam: 'creativity',
+    },
     { label: 'Writing', field: 'Writing', total: 'Writing_score', stored: 'writingScore', entryKey: 'Writing_score', exam: 'Writing' },
   ],
 };

@@ -45,11 +45,15 @@ describe('the score entry', () => {
   });
 
   test('microseconds give six fraction digits; a teacher without a name gives null; texts are escaped', () => {
-    const text = scoreEntry(PRESCHOOL_SUBJECTS, { language_literacy: -3, numarcy: 0, creativity: 120, Writing: 9007199254740991 }, {
-      teacher: undefined,
-      studentClass: 'no "class"',
-      date: AT_MICRO,
-    });
+    const text = scoreEntry(
+      PRESCHOOL_SUBJECTS,
+      { language_literacy: -3, numarcy: 0, creativity: 120, Writing: 9007199254740991 },
+      {
+        teacher: undefined,
+        studentClass: 'no "class"',
+        date: AT_MICRO,
+      },
+    );
     expect(text).toBe(
       '{"teacher":null,"class":"no \\"class\\"","date":"2024-09-12 10:15:30.123456","language_literacy_score":-3,' +
         '"numarcy_score":0,"creativity_score":120,"Writing_score":9007199254740991}',
@@ -103,7 +107,19 @@ describe('the class-score totals', () => {
         GHANAIAN_LANG_score: 17,
         FRENCH_score: 19,
       },
-      { english: 10, math: 2, science: 3, social: 4, rme: 5, computing: 6, creative_arts: 7, career_tect: 7, history: 9, ghanaian_language: 10, french: 11 },
+      {
+        english: 10,
+        math: 2,
+        science: 3,
+        social: 4,
+        rme: 5,
+        computing: 6,
+        creative_arts: 7,
+        career_tect: 7,
+        history: 9,
+        ghanaian_language: 10,
+        french: 11,
+      },
     ],
     [
       'primary: the ten totals, no Career Technology key',
@@ -143,8 +159,21 @@ describe('the class-score totals', () => {
   });
 
   test('the update: the totals, the entry appended to a copy of the list, "over" plus one; nothing else', () => {
-    const data = classScoreData(PRESCHOOL_SUBJECTS, stored, { language_literacy: 5, numarcy: 6, creativity: 7, Writing: 8 }, 'Efua Mensah', AT_MS);
-    expect(Object.keys(data).sort()).toEqual(['Writing_score', 'creativity_score', 'language_literacy_score', 'numarcy_score', 'over', 'score']);
+    const data = classScoreData(
+      PRESCHOOL_SUBJECTS,
+      stored,
+      { language_literacy: 5, numarcy: 6, creativity: 7, Writing: 8 },
+      'Efua Mensah',
+      AT_MS,
+    );
+    expect(Object.keys(data).sort()).toEqual([
+      'Writing_score',
+      'creativity_score',
+      'language_literacy_score',
+      'numarcy_score',
+      'over',
+      'score',
+    ]);
     expect(data.over).toBe(2);
     expect(data.score).toEqual([
       stored.score[0],

@@ -84,13 +84,7 @@ export function classTotals(level: ScoreLevel, student: Student, marks: Marks): 
 }
 
 /** The whole update of a class-score submission, computed from `student` as read just before. */
-export function classScoreData(
-  level: ScoreLevel,
-  student: Student,
-  marks: Marks,
-  teacher: string | undefined,
-  date: DateTime,
-): JsonObject {
+export function classScoreData(level: ScoreLevel, student: Student, marks: Marks, teacher: string | undefined, date: DateTime): JsonObject {
   const entry = scoreEntry(level, marks, { teacher, studentClass: student.studentClass, date });
   return { ...classTotals(level, student, marks), score: [...student.score, entry], over: student.over + 1 };
 }

@@ -30,13 +30,43 @@ jest.mock('../../widgets/toast', () => ({ showToast: jest.fn(), ToastHost: () =>
 jest.mock('../../constants/appwrite_services', () => ({ AppWiteServices: jest.fn() }));
 
 const LABELS: Record<'jhs' | 'primary' | 'preschool', string[]> = {
-  jhs: ['English', 'Maths', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts', 'Career Technology', 'History', 'Ghanaian language', 'French'],
-  primary: ['Math', 'English', 'Integrated science', 'Social Studies', 'RME', 'Computing', 'Creative arts', 'History', 'Ghanaian language', 'French'],
+  jhs: [
+    'English',
+    'Maths',
+    'Integrated science',
+    'Social Studies',
+    'RME',
+    'Computing',
+    'Creative arts',
+    'Career Technology',
+    'History',
+    'Ghanaian language',
+    'French',
+  ],
+  primary: [
+    'Math',
+    'English',
+    'Integrated science',
+    'Social Studies',
+    'RME',
+    'Computing',
+    'Creative arts',
+    'History',
+    'Ghanaian language',
+    'French',
+  ],
   preschool: ['Language and literacy', 'Numeracy', 'Creativity', 'Writing'],
 };
 
 // The document as the dialog was opened with it, and as it stands when the marks are sent.
-const OPENED: JsonObject = { uid: 'OB2432', student_name: 'Yaw Mensah', class: 'JHS_2', ENGLISH_score: 15, over: 1, score: ['{"class":"JHS_2","date":"2024-09-01 08:00:00.000"}'] };
+const OPENED: JsonObject = {
+  uid: 'OB2432',
+  student_name: 'Yaw Mensah',
+  class: 'JHS_2',
+  ENGLISH_score: 15,
+  over: 1,
+  score: ['{"class":"JHS_2","date":"2024-09-01 08:00:00.000"}'],
+};
 const NOW_STORED: JsonObject = { ...OPENED, ENGLISH_score: 40, numarcy_score: 30, over: 3, score: ['a', 'b', 'c'] };
 
 function deferred<T>() {
@@ -175,7 +205,14 @@ describe('class scores', () => {
     // 40 stored now, not the 15 the dialog was opened with; the list and count as they stand now.
     expect(data).toMatchObject({ ENGLISH_score: 50, MATHEMATICS_score: 1, CAREER_TECT_score: 7, over: 4 });
     expect(data.score.slice(0, 3)).toEqual(['a', 'b', 'c']);
-    expect(parseJson(data.score[3])).toMatchObject({ teacher: 'Kwame Asare', class: 'JHS_2', English: 10, Math: 1, career_tect: 7, French: 11 });
+    expect(parseJson(data.score[3])).toMatchObject({
+      teacher: 'Kwame Asare',
+      class: 'JHS_2',
+      English: 10,
+      Math: 1,
+      career_tect: 7,
+      French: 11,
+    });
 
     await act(async () => write.resolve('good'));
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -214,26 +251,29 @@ describe('class scores', () => {
     ['JHSscore', LABELS.jhs, true],
     ['PreSchoolScore', LABELS.preschool, true],
     ['PrimaryScore', LABELS.primary, false],
-  ] as const)('%s, the update refused: an error toast naming the student with the description; open with the marks as typed unless primary', async (form, labels, staysOpen) => {
-    updateDocument.mockResolvedValueOnce('Service Unavailable');
-    show(form);
-    const marks = labels.map((_, i) => String(i + 1));
-    type(labels, marks);
-    await submit();
-    expect(showToast).toHaveBeenCalledWith('error', 'Marks for Yaw Mensah were not saved: Service Unavailable');
-    expect(readCell(isLoaden)).toBe(false);
-    if (staysOpen) {
-      expect(onClose).not.toHaveBeenCalled();
-      expect(typed(labels)).toEqual(marks);
-      // Submitted again, the same marks go.
+  ] as const)(
+    '%s, the update refused: an error toast naming the student with the description; open with the marks as typed unless primary',
+    async (form, labels, staysOpen) => {
+      updateDocument.mockResolvedValueOnce('Service Unavailable');
+      show(form);
+      const marks = labels.map((_, i) => String(i + 1));
+      type(labels, marks);
       await submit();
-      expect(updateDocument).toHaveBeenCalledTimes(2);
-      expect(updateDocument.mock.calls[1][1].score).toHaveLength(4);
-      expect(onClose).toHaveBeenCalledTimes(1);
-    } else {
-      expect(onClose).toHaveBeenCalledTimes(1);
-    }
-  });
+      expect(showToast).toHaveBeenCalledWith('error', 'Marks for Yaw Mensah were not saved: Service Unavailable');
+      expect(readCell(isLoaden)).toBe(false);
+      if (staysOpen) {
+        expect(onClose).not.toHaveBeenCalled();
+        expect(typed(labels)).toEqual(marks);
+        // Submitted again, the same marks go.
+        await submit();
+        expect(updateDocument).toHaveBeenCalledTimes(2);
+        expect(updateDocument.mock.calls[1][1].score).toHaveLength(4);
+        expect(onClose).toHaveBeenCalledTimes(1);
+      } else {
+        expect(onClose).toHaveBeenCalledTimes(1);
+      }
+    },
+  );
 
   test.each([
     ['the read answers nothing', undefined, "Marks for Yaw Mensah were not saved: the student's record could not be read."],
@@ -241,7 +281,10 @@ describe('class scores', () => {
   ])('%s: an error toast, nothing written, the dialog open', async (_what, doc, message) => {
     getDocument.mockResolvedValueOnce(doc);
     show('JHSscore');
-    type(LABELS.jhs, LABELS.jhs.map(() => '1'));
+    type(
+      LABELS.jhs,
+      LABELS.jhs.map(() => '1'),
+    );
     await submit();
     expect(showToast).toHaveBeenCalledWith('error', message);
     expect(updateDocument).not.toHaveBeenCalled();
@@ -336,7 +379,11 @@ describe('marks that block', () => {
     type(LABELS.preschool, ['1', text, '3', '4']);
     await submit();
     if (typeof outcome === 'number') {
-      expect(updateDocument).toHaveBeenCalledWith(studentsCollection, { language_literacy: 1, numarcy: outcome, creativity: 3, Writing: 4 }, 'OB2432');
+      expect(updateDocument).toHaveBeenCalledWith(
+        studentsCollection,
+        { language_literacy: 1, numarcy: outcome, creativity: 3, Writing: 4 },
+        'OB2432',
+      );
     } else {
       expect(screen.getByText(outcome)).toBeTruthy();
       expect(updateDocument).not.toHaveBeenCalled();

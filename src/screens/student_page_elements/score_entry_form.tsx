@@ -14,7 +14,16 @@ import { DateTime } from '../../services/date_format';
 import { dprint, errorText } from '../../services/d_print';
 import { stringifyJson, type JsonObject } from '../../services/json';
 import { MyBotton } from '../../widgets/button';
-import { FIELD_FILL, MyForm, MyInPutFieldUpdate, numeric, required, wholeNumber, wholeNumberOf, type MyFormHandle } from '../../widgets/input';
+import {
+  FIELD_FILL,
+  MyForm,
+  MyInPutFieldUpdate,
+  numeric,
+  required,
+  wholeNumber,
+  wholeNumberOf,
+  type MyFormHandle,
+} from '../../widgets/input';
 import type { FormTexts } from '../../widgets/form';
 import { showToast } from '../../widgets/toast';
 import type { ScoreFormProps } from './score_form_choice';

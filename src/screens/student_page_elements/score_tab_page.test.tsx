@@ -19,10 +19,17 @@ const PRESCHOOL =
   '"numarcy_score":6,"creativity_score":7,"Writing_score":8}';
 
 const LABELS = [
-  'Math:', 'English:', 'Integrated science:',
-  'Social Studies:', 'RME:', 'Career Tech:',
-  'Computing:', 'Creative arts:', 'French:',
-  'History:', 'Ghanaian language:',
+  'Math:',
+  'English:',
+  'Integrated science:',
+  'Social Studies:',
+  'RME:',
+  'Career Tech:',
+  'Computing:',
+  'Creative arts:',
+  'French:',
+  'History:',
+  'Ghanaian language:',
 ];
 
 function showStudent(score: JsonValue[] | undefined) {
@@ -34,8 +41,12 @@ function cards(): string[][] {
   return screen.queryAllByTestId('score-card').map((card) => {
     const error = within(card).queryByTestId('score-card-error');
     if (error) return [`error: ${[error.props.children].flat().join('')}`];
-    const labels = within(card).getAllByTestId('score-label').map((t) => t.props.children);
-    const values = within(card).getAllByTestId('score-value').map((t) => t.props.children);
+    const labels = within(card)
+      .getAllByTestId('score-label')
+      .map((t) => t.props.children);
+    const values = within(card)
+      .getAllByTestId('score-value')
+      .map((t) => t.props.children);
     return labels.map((label, i) => `${label} ${values[i]}`);
   });
 }
@@ -104,6 +115,11 @@ describe('the Score tab', () => {
   test('each item built prints a trace line with its entry', () => {
     showStudent([PRIMARY]);
     render(<ScoreTabPage />);
-    expect(jest.mocked(console.log).mock.calls.flat().some((line) => String(line).includes(PRIMARY))).toBe(true);
+    expect(
+      jest
+        .mocked(console.log)
+        .mock.calls.flat()
+        .some((line) => String(line).includes(PRIMARY)),
+    ).toBe(true);
   });
 });
