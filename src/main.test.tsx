@@ -20,9 +20,13 @@ jest.mock('./services/location', () => ({
   getLocarion: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('./services/network_time', () => ({ traceNetworkTime: jest.fn(() => Promise.resolve()) }));
-jest.mock('./constants/appwrite_services', () => ({
-  AppWiteServices: jest.fn(() => ({ getDocument: () => new Promise(() => undefined), listDocuments: () => new Promise(() => undefined) })),
-}));
+// Requests that never answer: the screens stay as they are first drawn.
+jest.mock('./constants/appwrite_services', () => {
+  const never = () => new Promise(() => undefined);
+  return {
+    AppWiteServices: jest.fn(() => ({ getDocument: never, listDocuments: never, databases: { getDocument: never, listDocuments: never } })),
+  };
+});
 
 describe('start-up', () => {
   test('the launch screen is held from the start and released only by the login screen', async () => {

@@ -5,6 +5,7 @@ import { identityHeaders } from '../services/backend_platform.native';
 import type { BackendPlatform } from '../services/backend_platform.types';
 import { CookieStore, type TextStorage } from '../services/cookie_store';
 import { Real } from '../services/json';
+import type { Problem } from '../services/backend_result';
 import { AppWiteServices, LIST_LIMIT, splitSetCookie } from './appwrite_services';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
@@ -292,6 +293,103 @@ describe('answers', () => {
     await service().getDocument('students', 'x');
     expect(console.warn).toHaveBeenCalledWith('Warning: format is newer');
     expect(console.warn).toHaveBeenCalledWith('Warning: upgrade the server');
+  });
+});
+
+describe('typed results', () => {
+  const notFound = {
+    message: 'Document with the requested ID could not be found.',
+    code: 404,
+    type: 'document_not_found',
+    version: '1.6.2',
+  };
+  const noCollection = { message: 'Collection with the requested ID could not be found.', code: 404, type: 'collection_not_found' };
+  const html = { 'content-type': 'text/html' };
+
+  // HTTP answer -> the problem a get reports.
+  test.each<[string, Handler, Problem]>([
+    [
+      '404 document_not_found',
+      (_q, r) => reply(r, 404, notFound),
+      { kind: 'notFound', status: 404, code: 404, type: 'document_not_found', message: notFound.message },
+    ],
+    [
+      '404 of another type is a refusal',
+      (_q, r) => reply(r, 404, noCollection),
+      { kind: 'refused', status: 404, code: 404, type: 'collection_not_found', message: noCollection.message },
+    ],
+    [
+      '401 with a message',
+      (_q, r) => reply(r, 401, { message: 'missing scope', code: 401, type: 'general_unauthorized_scope' }),
+      { kind: 'refused', status: 401, code: 401, type: 'general_unauthorized_scope', message: 'missing scope' },
+    ],
+    [
+      '400 with neither message nor type',
+      (_q, r) => reply(r, 400, { code: 400 }),
+      { kind: 'refused', status: 400, code: 400, type: undefined, message: undefined },
+    ],
+    [
+      'a JSON error body without code',
+      (_q, r) => reply(r, 500, { message: 'boom' }),
+      { kind: 'refused', status: 500, code: undefined, type: undefined, message: 'boom' },
+    ],
+    [
+      '502 with a page of text',
+      (_q, r) => reply(r, 502, 'Bad gateway', html),
+      { kind: 'refused', status: 502, code: 502, message: 'Bad gateway' },
+    ],
+    [
+      '500 that claims JSON but is not',
+      (_q, r) => reply(r, 500, '<html>oops</html>'),
+      { kind: 'refused', status: 500, code: 500, message: '<html>oops</html>' },
+    ],
+    ['503 with a JSON array', (_q, r) => reply(r, 503, [1]), { kind: 'refused', status: 503, code: 503 }],
+    ['200 with a JSON array', (_q, r) => reply(r, 200, [1, 2]), { kind: 'badReply', message: 'The server did not answer with a document' }],
+    [
+      '200 with a page of text',
+      (_q, r) => reply(r, 200, '<html></html>', html),
+      { kind: 'badReply', message: 'The server did not answer with a document' },
+    ],
+    [
+      '200 that claims JSON but is cut short',
+      (_q, r) => reply(r, 200, '{"$id":'),
+      { kind: 'badReply', message: expect.stringMatching(/^The server's JSON could not be read/) },
+    ],
+  ])('%s', async (_name, h, problem) => {
+    handler = h;
+    expect(await service().databases.getDocument('students', 'OB1')).toEqual({ ok: false, problem });
+  });
+
+  test('success answers the document; a list that is no list is a bad reply', async () => {
+    handler = (_q, r) => reply(r, 200, { $id: 'OB1', student_name: 'Ama' });
+    expect(await service().databases.getDocument('students', 'OB1')).toEqual({ ok: true, value: { $id: 'OB1', student_name: 'Ama' } });
+    expect(await service().databases.listDocuments('students')).toEqual({
+      ok: false,
+      problem: { kind: 'badReply', message: 'The server did not answer with a document list' },
+    });
+  });
+
+  test('a dropped connection and a closed port cannot connect; an empty id is refused before anything is sent', async () => {
+    handler = (_req, res) => res.socket?.destroy();
+    const dropped = await service().databases.updateDocument('students', { a: 1 }, 'OB1');
+    expect(dropped).toEqual({ ok: false, problem: { kind: 'cannotConnect', message: expect.any(String) } });
+
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const s = new AppWiteServices({ endpoint: `http://127.0.0.1:${port}/v1`, projectId: 'p', databaseId: 'd', platform: phonePlatform() });
+    expect(await s.databases.listDocuments('students')).toEqual({
+      ok: false,
+      problem: { kind: 'cannotConnect', message: expect.stringMatching(/ECONNREFUSED/) },
+    });
+
+    seen = [];
+    for (const id of ['', '.', '..']) {
+      const answer = await service().databases.getDocument('students', id);
+      expect(answer).toEqual({ ok: false, problem: expect.objectContaining({ kind: 'badId', message: `Invalid document ID: "${id}"` }) });
+    }
+    expect(seen).toEqual([]);
   });
 });
 

@@ -1,9 +1,20 @@
-// The one way the app talks to the document database. Every backend or
-// transport failure becomes a plain result value; screens never see them
-// as errors (what each operation answers on failure is part of its contract).
+// The one way the app talks to the document database. `databases` answers
+// every request as a typed result (the value, or a problem with its kind);
+// the four document operations of `AppWiteServices` keep the app's older
+// answers on top of it (what each answers on failure is part of its contract).
 import { backendPlatform } from '../services/backend_platform';
 import type { BackendPlatform, PlatformSession } from '../services/backend_platform.types';
 import { dprint, errorText, trace } from '../services/d_print';
+import {
+  badReply,
+  describeProblem,
+  failed,
+  ok,
+  problemFromHttp,
+  transportProblem,
+  type BackendResult,
+  type Problem,
+} from '../services/backend_result';
 import { isJsonObject, numberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 import { settings } from './settings';
 
@@ -12,27 +23,6 @@ export const SDK_VERSION = '1.0.0';
 export const RESPONSE_FORMAT = '1.6.0';
 /** The app asks for one page only; a larger collection is seen in part. */
 export const LIST_LIMIT = 2000;
-
-/** A failure the server answered, or a transport failure (code absent). */
-export class AppwriteException extends Error {
-  constructor(
-    readonly failureMessage: string | undefined,
-    readonly code?: number,
-    readonly type?: string,
-  ) {
-    super(failureMessage ?? '');
-    this.name = 'AppwriteException';
-  }
-
-  /** "AppwriteException: type, message (code)", or the bare name when there is no message. */
-  describe(): string {
-    if (!this.failureMessage) return 'AppwriteException';
-    return `AppwriteException: ${this.type ?? ''}, ${this.failureMessage} (${this.code ?? 0})`;
-  }
-}
-
-/** A reply that succeeded but is not what a document operation needs. */
-export class UnexpectedReplyError extends Error {}
 
 export interface DocumentList {
   total: number;
@@ -58,11 +48,11 @@ function encodeQueryPart(text: string): string {
 // An identifier placed in a path is outside input (often a scanned card):
 // encode it so it stays one path segment. "." and ".." cannot be made safe
 // by encoding (URL parsers resolve them even encoded), so they are refused.
-function pathSegment(id: string): string {
+function pathSegment(id: string): BackendResult<string> {
   if (id === '' || id === '.' || id === '..') {
-    throw new AppwriteException(`Invalid document ID: "${id}"`, 400, 'general_argument_invalid');
+    return failed({ kind: 'badId', code: 400, type: 'general_argument_invalid', message: `Invalid document ID: "${id}"` });
   }
-  return encodeURIComponent(id);
+  return ok(encodeURIComponent(id));
 }
 
 // Errors may come from another realm (a test runner's), so read them by shape.
@@ -81,6 +71,8 @@ export function splitSetCookie(joined: string): string[] {
   return joined.split(/,\s*(?=[^;,\s]+=)/);
 }
 
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
 class Client {
   private session: Promise<PlatformSession> | undefined;
 
@@ -97,7 +89,8 @@ class Client {
     return this.session;
   }
 
-  async call(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, params: Params = {}): Promise<JsonValue | undefined> {
+  /** One request; the reply's JSON (or text, or nothing for 204), or its problem. Never rejects. */
+  async call(method: Method, path: string, params: Params = {}): Promise<BackendResult<JsonValue | undefined>> {
     const session = await this.initialise();
     const present = Object.entries(params).filter((entry): entry is [string, JsonValue] => entry[1] !== undefined);
 
@@ -138,7 +131,7 @@ class Client {
       response = await this.config.platform.fetch(url, { method, headers, body, credentials: session.credentials });
       text = await response.text();
     } catch (error) {
-      throw new AppwriteException(transportMessage(error));
+      return failed(transportProblem(transportMessage(error)));
     }
 
     if (session.cookies) {
@@ -159,41 +152,91 @@ class Client {
       for (const piece of warning.split(';')) console.warn(`Warning: ${piece}`);
     }
 
-    if (response.status === 204) return undefined;
-    const isJson = (response.headers.get('content-type') ?? '').includes('application/json');
-
-    if (response.status >= 400) {
-      if (isJson) {
-        let reply: JsonValue;
-        try {
-          reply = parseJson(text);
-        } catch {
-          throw new AppwriteException(text, response.status);
-        }
-        if (isJsonObject(reply)) {
-          const message = typeof reply.message === 'string' ? reply.message : undefined;
-          const code = numberValue(reply.code);
-          const type = typeof reply.type === 'string' ? reply.type : undefined;
-          throw new AppwriteException(message, code, type);
-        }
-        throw new AppwriteException(undefined, response.status);
-      }
-      throw new AppwriteException(text, response.status);
+    if (response.status === 204) return ok(undefined);
+    const contentType = response.headers.get('content-type');
+    if (response.status >= 400) return failed(problemFromHttp(response.status, contentType, text));
+    if (!(contentType ?? '').includes('application/json')) return ok(text);
+    try {
+      return ok(parseJson(text));
+    } catch (error) {
+      return failed(badReply(`The server's JSON could not be read: ${errorText(error)}`));
     }
-
-    return isJson ? parseJson(text) : text;
   }
 }
 
-function asDocument(reply: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(reply)) throw new UnexpectedReplyError('The server did not answer with a document');
-  return reply;
+function asDocument(reply: BackendResult<JsonValue | undefined>): BackendResult<JsonObject> {
+  if (!reply.ok) return reply;
+  return isJsonObject(reply.value) ? ok(reply.value) : failed(badReply('The server did not answer with a document'));
+}
+
+function asDocumentList(reply: BackendResult<JsonValue | undefined>): BackendResult<DocumentList> {
+  const answer = asDocument(reply);
+  if (!answer.ok) return answer;
+  const total = numberValue(answer.value.total);
+  const documents = answer.value.documents;
+  if (total === undefined || !Array.isArray(documents) || !documents.every(isJsonObject)) {
+    return failed(badReply('The server did not answer with a document list'));
+  }
+  return ok({ total, documents });
+}
+
+/**
+ * The database handle: the four document requests, each answered as a typed
+ * result. Screens that must tell a missing document from a dead network use
+ * these; they never reject.
+ */
+export class Databases {
+  private readonly databasePath: string;
+
+  constructor(
+    private readonly client: Client,
+    databaseId: string,
+  ) {
+    this.databasePath = `/databases/${encodeURIComponent(databaseId)}/collections/`;
+  }
+
+  private path(collectionId: string, documentId?: string): BackendResult<string> {
+    const documents = `${this.databasePath}${encodeURIComponent(collectionId)}/documents`;
+    if (documentId === undefined) return ok(documents);
+    const segment = pathSegment(documentId);
+    return segment.ok ? ok(`${documents}/${segment.value}`) : segment;
+  }
+
+  async getDocument(collectionId: string, documentId: string): Promise<BackendResult<JsonObject>> {
+    const path = this.path(collectionId, documentId);
+    return path.ok ? asDocument(await this.client.call('GET', path.value)) : path;
+  }
+
+  /** One page of up to `LIST_LIMIT` documents, with the server's total. */
+  async listDocuments(collectionId: string): Promise<BackendResult<DocumentList>> {
+    const path = this.path(collectionId);
+    if (!path.ok) return path;
+    const queries = [stringifyJson({ method: 'limit', values: [LIST_LIMIT] })];
+    return asDocumentList(await this.client.call('GET', path.value, { queries }));
+  }
+
+  async createDocument(collectionId: string, data: JsonObject, documentId: string): Promise<BackendResult<JsonObject>> {
+    const path = this.path(collectionId);
+    return path.ok ? asDocument(await this.client.call('POST', path.value, { documentId, data })) : path;
+  }
+
+  /** Changes only the keys given; answers the whole merged document. */
+  async updateDocument(collectionId: string, data: JsonObject, documentId: string): Promise<BackendResult<JsonObject>> {
+    const path = this.path(collectionId, documentId);
+    return path.ok ? asDocument(await this.client.call('PATCH', path.value, { data })) : path;
+  }
+}
+
+/** A successful reply that is no document: the older operations let it reach their caller. */
+export class UnexpectedReplyError extends Error {}
+
+function passOnBadReply(problem: Problem): void {
+  if (problem.kind === 'badReply') throw new UnexpectedReplyError(problem.message);
 }
 
 export class AppWiteServices {
-  private readonly client: Client;
-  readonly account: { deleteSession: (id: string) => Promise<unknown>; deleteSessions: () => Promise<unknown> } | undefined;
-  readonly databases: { path: (collectionId: string, documentId?: string) => string };
+  readonly account: { deleteSession: (id: string) => Promise<unknown>; deleteSessions: () => Promise<unknown> };
+  readonly databases: Databases;
 
   constructor(config: Partial<ServiceConfig> = {}) {
     const full: ServiceConfig = {
@@ -202,83 +245,48 @@ export class AppWiteServices {
       databaseId: config.databaseId ?? settings.databaseId,
       platform: config.platform ?? backendPlatform,
     };
-    this.client = new Client(full);
-    const databasePath = `/databases/${encodeURIComponent(full.databaseId)}/collections/`;
-    this.databases = {
-      path: (collectionId, documentId) =>
-        `${databasePath}${encodeURIComponent(collectionId)}/documents${documentId === undefined ? '' : `/${pathSegment(documentId)}`}`,
-    };
+    const client = new Client(full);
+    this.databases = new Databases(client, full.databaseId);
     this.account = {
-      deleteSession: (id) => this.client.call('DELETE', `/account/sessions/${pathSegment(id)}`),
-      deleteSessions: () => this.client.call('DELETE', '/account/sessions'),
+      deleteSession: (id) => client.call('DELETE', `/account/sessions/${encodeURIComponent(id)}`),
+      deleteSessions: () => client.call('DELETE', '/account/sessions'),
     };
-    void this.client.initialise();
+    void client.initialise();
   }
 
   /** Changes only the keys given. Answers "good", or the failure's message (which may be absent). */
   async updateDocument(collectionId: string, data: JsonObject, documentId: string): Promise<string | undefined> {
-    try {
-      asDocument(await this.client.call('PATCH', this.databases.path(collectionId, documentId), { data }));
-      return 'good';
-    } catch (error) {
-      if (error instanceof AppwriteException) return error.failureMessage;
-      throw error;
-    }
+    const answer = await this.databases.updateDocument(collectionId, data, documentId);
+    if (answer.ok) return 'good';
+    passOnBadReply(answer.problem);
+    return answer.problem.message;
   }
 
   /** Answers true, or a description of the failure (never true). */
   async createDocument(collectionId: string, data: JsonObject, documentId: string): Promise<true | string> {
-    try {
-      asDocument(await this.client.call('POST', this.databases.path(collectionId), { documentId, data }));
-      return true;
-    } catch (error) {
-      if (error instanceof AppwriteException) {
-        dprint(error.failureMessage ?? '');
-        return error.describe();
-      }
-      throw error;
-    }
+    const answer = await this.databases.createDocument(collectionId, data, documentId);
+    if (answer.ok) return true;
+    passOnBadReply(answer.problem);
+    dprint(answer.problem.message ?? '');
+    return describeProblem(answer.problem);
   }
 
   /** The document, or nothing on any failure at all. */
   async getDocument(collectionId: string, documentId: string): Promise<JsonObject | undefined> {
-    try {
-      return asDocument(await this.client.call('GET', this.databases.path(collectionId, documentId)));
-    } catch {
-      return undefined;
-    }
+    const answer = await this.databases.getDocument(collectionId, documentId);
+    return answer.ok ? answer.value : undefined;
   }
 
   /** Up to 2000 documents with the server's total, or nothing on any failure at all. */
   async listDocuments(collectionId: string): Promise<DocumentList | undefined> {
-    try {
-      const reply = asDocument(
-        await this.client.call('GET', this.databases.path(collectionId), {
-          queries: [stringifyJson({ method: 'limit', values: [LIST_LIMIT] })],
-        }),
-      );
-      const total = numberValue(reply.total);
-      const documents = reply.documents;
-      if (total === undefined || !Array.isArray(documents) || !documents.every(isJsonObject)) {
-        throw new UnexpectedReplyError('The server did not answer with a document list');
-      }
-      return { total, documents };
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** One debug trace line between rulers. */
-  dprint(text: string): void {
-    dprint(text);
+    const answer = await this.databases.listDocuments(collectionId);
+    return answer.ok ? answer.value : undefined;
   }
 
   /** Ends the current and every other session without waiting; the outcomes are ignored. */
   async logout(): Promise<boolean> {
-    const account = this.account;
-    if (!account) return false;
-    account.deleteSession('current').catch(() => undefined);
-    account.deleteSessions().catch(() => undefined);
+    this.account.deleteSession('current').catch(() => undefined);
+    this.account.deleteSessions().catch(() => undefined);
     return true;
   }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
+import { scriptedServices } from '../services/scripted_services';
 import { code } from '../constants/cells/qr_code_scanner';
 import { studentdate } from '../constants/cells/students_page';
 import { teacher } from '../constants/cells/welcome_page';
@@ -71,7 +72,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   backend = { listDocuments: jest.fn(() => Promise.resolve(listOf(SCHOOL))), logout: jest.fn(() => Promise.resolve(true)) };
-  jest.mocked(AppWiteServices).mockImplementation(() => backend as unknown as AppWiteServices);
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices(backend));
   writeCell(teacher, teacherOf('JHS_2'));
   writeCell(code, true);
   writeCell(selectedsStudentNameProvider, '');

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
+import { scriptedServices } from '../services/scripted_services';
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
 import { isLoaden, studentdate } from '../constants/cells/students_page';
 import { studentsCollection } from '../constants/collections';
@@ -74,7 +75,7 @@ beforeEach(() => {
   getDocument = jest.fn(
     (_collection: string, id: string) => new Promise<JsonObject | undefined>((resolve) => pending.push({ id, answer: resolve })),
   );
-  jest.mocked(AppWiteServices).mockImplementation(() => ({ getDocument }) as unknown as AppWiteServices);
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ getDocument }));
   writeCell(selectedsStudentIdProvider, 'OB2407');
   writeCell(selectedsStudentNameProvider, 'AMA-serwaa  owusu');
   writeCell(studentdate, undefined);

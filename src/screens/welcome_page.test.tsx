@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
+import { scriptedServices } from '../services/scripted_services';
 import { readCell, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
 import type { JsonObject } from '../services/json';
@@ -69,7 +70,7 @@ beforeEach(() => {
   played.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   backend = { getDocument: jest.fn(), listDocuments: jest.fn() };
-  jest.mocked(AppWiteServices).mockImplementation(() => backend as unknown as AppWiteServices);
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices(backend));
   writeCell(teahersIdProvider, 'OBT0007');
   writeCell(code, true);
   writeCell(teacher, undefined);

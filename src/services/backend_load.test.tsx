@@ -1,17 +1,24 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { AppWiteServices } from '../constants/appwrite_services';
+import type { BackendResult, Problem } from './backend_result';
 import { useBackendLoad, useScreenServices, type Load, type LoadRequest } from './backend_load';
 
 jest.mock('../constants/appwrite_services', () => ({ AppWiteServices: jest.fn(() => ({ made: true })) }));
 
-// Requests that the test answers by hand, in any order.
+const OFFLINE: Problem = { kind: 'cannotConnect', message: 'fetch failed' };
+
+// Requests that the test answers by hand, in any order: a value, a problem, or a throw.
 function scriptedRequests<R>() {
-  const pending: { resolve: (answer: R | undefined) => void; reject: (error: unknown) => void }[] = [];
+  const pending: { resolve: (answer: R) => void; miss: (problem: Problem) => void; reject: (error: unknown) => void }[] = [];
   const request = jest.fn(
     (_services: AppWiteServices) =>
-      new Promise<R | undefined>((resolve, reject) => {
-        pending.push({ resolve, reject });
+      new Promise<BackendResult<R>>((resolve, reject) => {
+        pending.push({
+          resolve: (value) => resolve({ ok: true, value }),
+          miss: (problem) => resolve({ ok: false, problem }),
+          reject,
+        });
       }),
   );
   return { request, pending };
@@ -61,12 +68,16 @@ describe('useBackendLoad', () => {
     view.rerender({ dep: 3 });
     view.rerender({ dep: 4 });
     await act(async () => pending[3].resolve('newest'));
-    await act(async () => pending[2].resolve(undefined));
+    await act(async () => pending[2].miss(OFFLINE));
     expect(view.result.current.load).toEqual({ state: 'ready', value: 'newest' });
   });
 
   test.each([
-    ['the service answers nothing', (p: { resolve: (a: undefined) => void }) => p.resolve(undefined), { state: 'missing' }],
+    [
+      'nothing could be had: missing, with the problem',
+      (p: { miss: (problem: Problem) => void }) => p.miss(OFFLINE),
+      { state: 'missing', problem: OFFLINE },
+    ],
     [
       'the request throws',
       (p: { reject: (e: unknown) => void }) => p.reject(new Error('offline')),

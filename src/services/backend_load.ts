@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
+import type { BackendResult, Problem } from './backend_result';
 import type { JsonObject } from './json';
 import { errorText } from './d_print';
 
@@ -17,16 +18,18 @@ export function useScreenServices(): ScreenServices {
 }
 
 /**
- * What a request has given so far. `missing`: the service answered nothing
- * (its failure value); `failed`: the answer could not be turned into the value.
+ * What a request has given so far. `missing`: nothing could be had (the
+ * problem says why: no such document, a refusal, no network ...); `failed`:
+ * the answer could not be turned into the value.
  */
-export type Load<T> = { state: 'waiting' } | { state: 'missing' } | { state: 'failed'; message: string } | { state: 'ready'; value: T };
+export type Load<T> =
+  { state: 'waiting' } | { state: 'missing'; problem: Problem } | { state: 'failed'; message: string } | { state: 'ready'; value: T };
 
 export type Answered<T> = Exclude<Load<T>, { state: 'waiting' }>;
 
 export interface LoadRequest<R, T> {
   /** Sends the request; read cells here, so each run asks with their values of the moment. */
-  request: (services: AppWiteServices) => Promise<R | undefined>;
+  request: (services: AppWiteServices) => Promise<BackendResult<R>>;
   /** Turns an answer into the value shown; a throw gives `failed` with its text. */
   decode: (answer: R) => T;
   /** Runs once for each answer that is not stale, with what it became and the answer itself. */
@@ -35,12 +38,12 @@ export interface LoadRequest<R, T> {
 
 /** Get one document by its identifier. */
 export function getOne(collection: string, id: () => string): LoadRequest<JsonObject, JsonObject>['request'] {
-  return (services) => services.getDocument(collection, id());
+  return (services) => services.databases.getDocument(collection, id());
 }
 
 /** List a collection (one page of up to 2000 documents). */
 export function listAll(collection: string): LoadRequest<DocumentList, DocumentList>['request'] {
-  return (services) => services.listDocuments(collection);
+  return (services) => services.databases.listDocuments(collection);
 }
 
 /**
@@ -65,19 +68,20 @@ export function useBackendLoad<R, T>(services: ScreenServices, load: LoadRequest
       setShown(outcome);
       latest.current.onAnswer?.(outcome, answer);
     };
-    let pending: Promise<R | undefined>;
+    let pending: Promise<BackendResult<R>>;
     try {
       pending = request(services());
     } catch (error) {
       pending = Promise.reject(error);
     }
     pending.then(
-      (answer) => {
+      (result) => {
         if (!current) return;
-        if (answer === undefined) {
-          settle(answer, { state: 'missing' });
+        if (!result.ok) {
+          settle(undefined, { state: 'missing', problem: result.problem });
           return;
         }
+        const answer = result.value;
         let outcome: Answered<T>;
         try {
           outcome = { state: 'ready', value: latest.current.decode(answer) };
