@@ -319,7 +319,7 @@ describe('cards that are no student card, and failures', () => {
       const answered = page.waitForResponse((r) => r.url() === read && r.request().method() === 'GET');
       await uploadPicture(page, await QRcode.toBuffer(code, { scale: 8 }));
       assert.equal((await answered).status(), code === 'OB9999' ? 404 : 400);
-      await page.getByText('No student found for this card (or no network)', { exact: true }).waitFor();
+      await page.getByText('No student found for this card', { exact: true }).waitFor();
       page.off('request', note);
       assert.deepEqual(reads, [read]);
     }

@@ -11,7 +11,8 @@ import { busLoaderbool } from './student_attendance';
 const mockSteps: string[] = [];
 const mockPlayed: string[] = [];
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-const mockGetDocument = jest.fn((_collection: string, _id: string) => Promise.resolve(undefined));
+// No card has a student document here.
+const mockGetDocument = jest.fn((_collection: string, _id: string) => Promise.resolve({ ok: false, problem: { kind: 'notFound' } }));
 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => '2b9c3c1e-8f0e-4c55-9a53-0d6f3f8e7a11' }));
@@ -35,7 +36,7 @@ jest.mock('../services/scanner_platform', () => ({
   },
 }));
 jest.mock('../constants/appwrite_services', () => ({
-  AppWiteServices: jest.fn(() => ({ getDocument: mockGetDocument, createDocument: jest.fn(), updateDocument: jest.fn() })),
+  AppWiteServices: jest.fn(() => ({ databases: { getDocument: mockGetDocument, createDocument: jest.fn(), updateDocument: jest.fn() } })),
 }));
 jest.mock('expo-camera', () => {
   const { View } = jest.requireActual('react-native');

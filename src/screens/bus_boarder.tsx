@@ -23,7 +23,7 @@ export function BusBoarder() {
   const services = useScreenServices();
   const player = usePromptPlayer();
   const [notifier] = useState(() => new NotificationService());
-  const [queue] = useState(() => new ScanQueue((code) => onQRViewCreated(code, { services: services(), player, notifier })));
+  const [queue] = useState(() => new ScanQueue((code) => onQRViewCreated(code, { databases: services().databases, player, notifier })));
   const [controller, setController] = useState<ScannerController>();
   const started = useRef(false);
 

@@ -1,10 +1,11 @@
 import { busLoaderbool, dateTimeNow } from '../constants/cells/student_attendance';
 import { adminDataProvider } from '../constants/cells/qr_code_scanner';
 import { teacher } from '../constants/cells/welcome_page';
-import { AppWiteServices } from '../constants/appwrite_services';
+import { AppWiteServices, type Databases } from '../constants/appwrite_services';
 import { appStore, readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
+import type { BackendResult, Problem } from '../services/backend_result';
 import { DateTime } from '../services/date_format';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
@@ -47,14 +48,19 @@ interface Refusal {
   collection: string;
   /** Only a write whose data holds this key. */
   key?: string;
-  answer: string | undefined;
+  problem: Problem;
 }
 
 const NOT_FOUND = 'Document with the requested ID could not be found.';
+const notFound: Problem = { kind: 'notFound', status: 404, code: 404, type: 'document_not_found', message: NOT_FOUND };
+const unavailable = (message?: string): Problem => ({ kind: 'refused', status: 503, code: 503, type: 'general_unknown', message });
+const OFFLINE: Problem = { kind: 'cannotConnect', message: 'fetch failed: ECONNREFUSED' };
 
-class ScriptedBackend implements Pick<AppWiteServices, 'getDocument' | 'createDocument' | 'updateDocument'> {
+class ScriptedBackend implements Pick<Databases, 'getDocument' | 'createDocument' | 'updateDocument'> {
   readonly docs = new Map<string, JsonObject>();
   readonly calls: Call[] = [];
+  /** Reads find no server. */
+  offline = false;
   private refusals: Refusal[] = [];
   private held = new Map<string, Promise<void>>();
 
@@ -88,36 +94,39 @@ class ScriptedBackend implements Pick<AppWiteServices, 'getDocument' | 'createDo
     return i === -1 ? undefined : this.refusals.splice(i, 1)[0];
   }
 
-  async getDocument(collection: string, id: string): Promise<JsonObject | undefined> {
+  async getDocument(collection: string, id: string): Promise<BackendResult<JsonObject>> {
     this.calls.push({ op: 'get', collection, id });
     const gate = this.held.get(id);
     if (gate) {
       this.held.delete(id);
       await gate;
     }
+    if (this.offline) return { ok: false, problem: OFFLINE };
     const doc = this.doc(collection, id);
-    return doc && { ...doc };
+    return doc ? { ok: true, value: { ...doc } } : { ok: false, problem: notFound };
   }
 
-  async createDocument(collection: string, data: JsonObject, id: string): Promise<true | string> {
+  async createDocument(collection: string, data: JsonObject, id: string): Promise<BackendResult<JsonObject>> {
     const call = { op: 'create' as const, collection, id, data };
     this.calls.push(call);
     const refusal = this.refused(call);
-    if (refusal) return refusal.answer ?? 'AppwriteException';
-    if (this.doc(collection, id)) return 'AppwriteException: document_already_exists, exists (409)';
+    if (refusal) return { ok: false, problem: refusal.problem };
+    if (this.doc(collection, id)) {
+      return { ok: false, problem: { kind: 'refused', status: 409, code: 409, type: 'document_already_exists', message: 'exists' } };
+    }
     this.put(collection, id, { ...data });
-    return true;
+    return { ok: true, value: { ...data } };
   }
 
-  async updateDocument(collection: string, data: JsonObject, id: string): Promise<string | undefined> {
+  async updateDocument(collection: string, data: JsonObject, id: string): Promise<BackendResult<JsonObject>> {
     const call = { op: 'update' as const, collection, id, data };
     this.calls.push(call);
     const refusal = this.refused(call);
-    if (refusal) return refusal.answer;
+    if (refusal) return { ok: false, problem: refusal.problem };
     const doc = this.doc(collection, id);
-    if (!doc) return NOT_FOUND;
+    if (!doc) return { ok: false, problem: notFound };
     Object.assign(doc, data);
-    return 'good';
+    return { ok: true, value: { ...doc } };
   }
 }
 
@@ -176,7 +185,7 @@ let unwatch: () => void;
 
 function screen(): ScanScreen {
   return {
-    services: backend,
+    databases: backend,
     player: { play: (asset) => played.push(asset) },
     notifier: {
       showNotification: async (title, body) => {
@@ -437,6 +446,13 @@ describe('the error path', () => {
   const FAILS: [string, JsonObject | undefined, () => void, string | RegExp, string[]][] = [
     ['a code with no student document', undefined, () => undefined, NO_STUDENT_TEXT, []],
     [
+      'no network: told apart from an unknown card',
+      student(),
+      () => (backend.offline = true),
+      'Could not reach the server (fetch failed: ECONNREFUSED). Check the connection and try again.',
+      [],
+    ],
+    [
       'a document that does not decode',
       student({ attendance: 'four' }),
       () => undefined,
@@ -492,9 +508,10 @@ describe('the error path', () => {
 
 describe('a failed write', () => {
   const DESCRIPTION = 'AppwriteException: general_unknown, Service Unavailable (503)';
+  const UNAVAILABLE = unavailable('Service Unavailable');
   const TODAY = '2024-09-05 06:00:00.000';
   const SECOND_SCAN = { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' };
-  const refused = (op: Op, collection: string, answer: string | undefined, key?: string): Refusal => ({ op, collection, answer, key });
+  const refused = (op: Op, collection: string, problem: Problem, key?: string): Refusal => ({ op, collection, problem, key });
   // The fee prompt follows the fee create; the notification needs fee, attendance and arrival stored.
   const CASES: {
     what: string;
@@ -507,7 +524,7 @@ describe('a failed write', () => {
   }[] = [
     {
       what: 'the fee create',
-      refusal: refused('create', 'feeding_fees', DESCRIPTION),
+      refusal: refused('create', 'feeding_fees', UNAVAILABLE),
       text: DESCRIPTION,
       writes: FIRST_SCAN_WRITES,
       prompt: false,
@@ -515,7 +532,7 @@ describe('a failed write', () => {
     },
     {
       what: 'the attendance create',
-      refusal: refused('create', 'student_attendance', DESCRIPTION),
+      refusal: refused('create', 'student_attendance', UNAVAILABLE),
       text: DESCRIPTION,
       writes: FIRST_SCAN_WRITES,
       prompt: true,
@@ -523,7 +540,7 @@ describe('a failed write', () => {
     },
     {
       what: 'the arrival update',
-      refusal: refused('update', 'students', 'Service Unavailable', 'time_in'),
+      refusal: refused('update', 'students', UNAVAILABLE, 'time_in'),
       text: 'Service Unavailable',
       writes: FIRST_SCAN_WRITES,
       prompt: true,
@@ -531,15 +548,15 @@ describe('a failed write', () => {
     },
     {
       what: 'the arrival update, without a message',
-      refusal: refused('update', 'students', undefined, 'time_in'),
-      text: 'AppwriteException',
+      refusal: refused('update', 'students', unavailable(), 'time_in'),
+      text: 'The server refused the request (503).',
       writes: FIRST_SCAN_WRITES,
       prompt: true,
       notified: false,
     },
     {
       what: 'the boarding-in update',
-      refusal: refused('update', 'students', 'Service Unavailable', 'board_in'),
+      refusal: refused('update', 'students', UNAVAILABLE, 'board_in'),
       text: 'Service Unavailable',
       writes: FIRST_SCAN_WRITES,
       prompt: true,
@@ -547,7 +564,7 @@ describe('a failed write', () => {
     },
     {
       what: 'the boarding record create',
-      refusal: refused('create', 'boarding', DESCRIPTION),
+      refusal: refused('create', 'boarding', UNAVAILABLE),
       text: DESCRIPTION,
       writes: FIRST_SCAN_WRITES,
       prompt: true,
@@ -555,7 +572,7 @@ describe('a failed write', () => {
     },
     {
       what: 'the boarding-out update',
-      refusal: refused('update', 'students', 'Service Unavailable', 'board_out'),
+      refusal: refused('update', 'students', UNAVAILABLE, 'board_out'),
       stored: SECOND_SCAN,
       text: 'Service Unavailable',
       writes: BOARD_OUT_WRITES,
@@ -577,8 +594,8 @@ describe('a failed write', () => {
 
   test('several failures of one scan are shown together, so none hides another', async () => {
     backend.put('students', CODE, student());
-    backend.refuse({ op: 'create', collection: 'feeding_fees', answer: 'AppwriteException: general_unknown, Fees closed (503)' });
-    backend.refuse({ op: 'create', collection: 'boarding', answer: 'AppwriteException: general_unknown, Bus full (503)' });
+    backend.refuse({ op: 'create', collection: 'feeding_fees', problem: unavailable('Fees closed') });
+    backend.refuse({ op: 'create', collection: 'boarding', problem: unavailable('Bus full') });
     await scan(CODE);
     expect(toasts().at(-1)).toEqual({
       kind: 'error',
@@ -618,7 +635,7 @@ describe('bad codes through the real service', () => {
     ['a code holding "#" and "%"', 'OB#%2F'],
   ])('%s: one read of one path segment, an error toast, nothing written', async (_what, code) => {
     const seen: { method: string; url: string }[] = [];
-    await onQRViewCreated(code, { ...screen(), services: recordingService(seen) });
+    await onQRViewCreated(code, { ...screen(), databases: recordingService(seen).databases });
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('GET');
     const { pathname, search } = new URL(seen[0].url);

@@ -1,7 +1,7 @@
-// The student arrival scanner's decisions: what one scanned card means for
-// the day (arrival with fee and boarding in, boarding out, or refusal) and
-// the queue that hands captures to it one at a time.
-import type { AppWiteServices } from '../constants/appwrite_services';
+// The student arrival scanner's step: one scanned card, through its plan
+// (`scan_plan`) and its writes (`scan_runner`), to what the teacher sees and
+// hears; and the queue that hands captures to it one at a time.
+import type { Databases } from '../constants/appwrite_services';
 import { adminDataProvider } from '../constants/cells/qr_code_scanner';
 import { busLoaderbool } from '../constants/cells/student_attendance';
 import { teacher } from '../constants/cells/welcome_page';
@@ -10,22 +10,21 @@ import {
   boardingOutCollection,
   feedingFeesCollection,
   newUuid,
-  STAFF_CARD_PREFIX,
   studentAttendanceCollection,
-  STUDENT_CARD_PREFIX,
   studentsCollection,
 } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
-import { optionalText } from '../model/decode';
-import { Student } from '../model/student_model';
 import type { PromptPlayer } from '../services/audio_prompts';
-import { DateTime, dateFormat, parseStrict } from '../services/date_format';
+import { describeProblem, problemText, type Problem } from '../services/backend_result';
+import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
-import { Real, type JsonObject } from '../services/json';
 import type { Notifier } from '../services/notifi_service.types';
+import { feeFor, isStudentCode, NO_FEES_TEXT, planScan, type ScanCollection, type ScanPlan } from '../services/scan_plan';
+import { runScan, type ScanDatabases, type ScanRun } from '../services/scan_runner';
 import { showToast, TOAST_DURATION_MS, type ToastPlace } from '../widgets/toast';
 
 export { busLoaderbool, dateTimeNow } from '../constants/cells/student_attendance';
+export { NO_BOARD_UID_TEXT, NO_FEES_TEXT, NO_TEACHER_TEXT } from '../services/scan_plan';
 
 export const BOARDED_IN_TEXT = ' boarding is confirmed';
 export const BOARDED_OUT_TEXT = ' boarding out is confirmed';
@@ -33,41 +32,38 @@ export const REFUSED_TEXT = "action can't be performed at this time";
 export const FEE_NOTIFICATION_TITLE = 'Feeding Fee recorded';
 export const FEE_NOTIFICATION_BODY = 'Feeding fee and attendance has been recorded';
 
-export const NO_STUDENT_TEXT = 'No student found for this card (or no network)';
-export const NO_FEES_TEXT = 'The feeding fee settings are not loaded';
-export const NO_TEACHER_TEXT = "The teacher's details are not loaded yet";
-export const NO_BOARD_UID_TEXT = 'This student has no boarding record to board out of ("board_uid")';
-/** An update failure without a message, worded as a create's description would be. */
-export const BARE_FAILURE_TEXT = 'AppwriteException';
+export const NO_STUDENT_TEXT = 'No student found for this card';
 
 /** How long a failed write stays on screen. */
 export const WRITE_FAILURE_MS = 15000;
 
-const ONE_DAY_S = 86400;
-
 /** What one scan needs from its screen; the clock and identifiers can be scripted. */
 export interface ScanScreen {
-  services: Pick<AppWiteServices, 'getDocument' | 'createDocument' | 'updateDocument'>;
+  databases: ScanDatabases & Pick<Databases, 'getDocument'>;
   player: Pick<PromptPlayer, 'play'>;
   notifier: Notifier;
   newId?: () => string;
   clock?: () => DateTime;
 }
 
-/** A failure of the scan's own, whose text is shown as it is. */
-class ScanError extends Error {}
+const COLLECTIONS: Readonly<Record<ScanCollection, string>> = {
+  students: studentsCollection,
+  feedingFees: feedingFeesCollection,
+  studentAttendance: studentAttendanceCollection,
+  boarding: boardingCollection,
+  boardingOut: boardingOutCollection,
+};
 
-/** The feeding fee for a transport type, in Ghana cedis. */
+/** The feeding fee for a transport type, in Ghana cedis, from the fee settings loaded at login. */
 export function transportTypeFunc(transportType: string): number {
   const fees = readCell(adminDataProvider);
-  if (fees === undefined) throw new ScanError(NO_FEES_TEXT);
-  if (transportType === 'walker') return fees.walker;
-  if (transportType === 'outside_kotoku') return fees.outsideKotoku;
-  return fees.withinKotoku;
+  if (fees === undefined) throw new Error(NO_FEES_TEXT);
+  return feeFor(fees, transportType);
 }
 
-function isStudentCode(code: string | null | undefined): code is string {
-  return typeof code === 'string' && code.startsWith(STUDENT_CARD_PREFIX) && !code.startsWith(STAFF_CARD_PREFIX);
+/** What the teacher is told when the student's document could not be had. */
+function fetchFailureText(problem: Problem): string {
+  return problem.kind === 'notFound' ? NO_STUDENT_TEXT : problemText(problem);
 }
 
 /**
@@ -94,11 +90,38 @@ class ScanFeedback {
   }
 }
 
+/** Prompts, notification and toasts for a plan whose writes have run. */
+function announce(plan: Extract<ScanPlan, { writes: unknown }>, run: ScanRun, screen: ScanScreen, feedback: ScanFeedback): void {
+  if (run.stored('fee')) screen.player.play('assets/attendance.mp3');
+  for (const { write, problem } of run.outcomes) {
+    if (problem === undefined) continue;
+    if (write.quiet) {
+      dprint(`Not stored (${write.role}): ${problemText(problem)}`);
+      continue;
+    }
+    // A failed create is shown as its description, as the service words it.
+    feedback.failed(write.op === 'create' ? describeProblem(problem) : problemText(problem), WRITE_FAILURE_MS);
+  }
+  if (plan.branch === 'arrival' && run.stored('fee') && run.stored('attendance') && run.stored('arrival')) {
+    // Its text says both were recorded, so it is posted only when they were.
+    void screen.notifier.showNotification(FEE_NOTIFICATION_TITLE, FEE_NOTIFICATION_BODY);
+  }
+  if (plan.thenFail !== undefined) {
+    feedback.failed(plan.thenFail, TOAST_DURATION_MS);
+    return;
+  }
+  if (plan.branch === 'boardOut' && run.stored('boardOut')) feedback.confirmed(`${plan.studentName}${BOARDED_OUT_TEXT}`, 'topRight');
+  if (plan.branch === 'arrival' && plan.boardsIn && run.stored('boardIn') && run.stored('boardingRecord')) {
+    feedback.confirmed(`${plan.studentName}${BOARDED_IN_TEXT}`, 'bottomRight');
+  }
+}
+
 /**
- * One capture's code, through the whole decision tree. The recording
- * date-time is the scan time (the clock when processing starts), not the
- * login time: arrivals get their own times, and a first scan after midnight
- * counts for the new day. Never rejects.
+ * One capture's code: the card test, the student's document, the plan, its
+ * writes and what the teacher is told. The recording date-time is the scan
+ * time (the clock when processing starts), not the login time: arrivals get
+ * their own times, and a first scan after midnight counts for the new day.
+ * The cells are read once, when the document has come. Never rejects.
  */
 export async function onQRViewCreated(code: string | null | undefined, screen: ScanScreen): Promise<void> {
   const clock = screen.clock ?? DateTime.now;
@@ -114,152 +137,37 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
   writeCell(busLoaderbool, true);
   const feedback = new ScanFeedback();
   try {
-    const doc = await screen.services.getDocument(studentsCollection, code);
-    if (doc === undefined) throw new ScanError(NO_STUDENT_TEXT);
-    const student = Student.fromJson(doc);
-    const scan: Scan = { code, doc, student, scanTime, scanId, clock, screen, feedback };
-    if (dateFormat(student.timeIn) === dateFormat(scanTime)) {
-      await laterScan(scan);
-    } else {
-      await firstScan(scan);
-    }
-  } catch (error) {
-    writeCell(busLoaderbool, false);
-    feedback.failed(errorText(error), TOAST_DURATION_MS);
-  }
-}
-
-interface Scan {
-  code: string;
-  doc: JsonObject;
-  student: Student;
-  scanTime: DateTime;
-  scanId: string;
-  clock: () => DateTime;
-  screen: ScanScreen;
-  feedback: ScanFeedback;
-}
-
-/** A stored date-time text on the scan's day; a text that does not parse fails the scan. */
-function sameDayAsScan(stored: string, scan: Scan): boolean {
-  return dateFormat(parseStrict(stored)) === dateFormat(scan.scanTime);
-}
-
-function nowText(scan: Scan, shiftSeconds = 0): string {
-  return scan.clock().addSeconds(shiftSeconds).toStoredText();
-}
-
-async function created(scan: Scan, collection: string, data: JsonObject, id: string): Promise<boolean> {
-  const answer = await scan.screen.services.createDocument(collection, data, id);
-  if (answer === true) return true;
-  scan.feedback.failed(answer, WRITE_FAILURE_MS);
-  return false;
-}
-
-async function updated(scan: Scan, collection: string, data: JsonObject, id: string): Promise<boolean> {
-  const answer = await scan.screen.services.updateDocument(collection, data, id);
-  if (answer === 'good') return true;
-  scan.feedback.failed(answer || BARE_FAILURE_TEXT, WRITE_FAILURE_MS);
-  return false;
-}
-
-/** The second scan of the day boards out; any later one is refused. */
-async function laterScan(scan: Scan): Promise<void> {
-  const { code, doc, student, screen, feedback } = scan;
-  const boardedIn = optionalText(doc, 'board_in') ?? nowText(scan);
-  if (sameDayAsScan(boardedIn, scan)) {
-    const boardedOut = optionalText(doc, 'board_out') ?? nowText(scan, -ONE_DAY_S);
-    if (!sameDayAsScan(boardedOut, scan)) {
-      const out = await updated(scan, studentsCollection, { board_out: nowText(scan) }, code);
-      const boardUid = optionalText(doc, 'board_uid');
-      if (!boardUid) throw new ScanError(NO_BOARD_UID_TEXT);
-      // Whether these records exist depends on the deployment, so this answer is only traced.
-      const timeOut = await screen.services.updateDocument(boardingOutCollection, { time_out: scan.scanTime.toStoredText() }, boardUid);
-      if (timeOut !== 'good') dprint(`Boarding-out time not stored: ${timeOut ?? '(no message)'}`);
-      writeCell(busLoaderbool, false);
-      if (out) feedback.confirmed(`${student.studentName}${BOARDED_OUT_TEXT}`, 'topRight');
+    const fetched = await screen.databases.getDocument(studentsCollection, code);
+    if (!fetched.ok) {
+      feedback.failed(fetchFailureText(fetched.problem), TOAST_DURATION_MS);
       return;
     }
-  }
-  showToast('error', REFUSED_TEXT, { place: 'topRight' });
-  screen.player.play('assets/action_taken.mp3');
-  writeCell(busLoaderbool, false);
-}
-
-/** The first scan of the day: fee, attendance, arrival and, unless already done today, boarding in. */
-async function firstScan(scan: Scan): Promise<void> {
-  const { code, doc, student, scanTime, scanId, screen, feedback } = scan;
-  const recorded = scanTime.toStoredText();
-  const day = dateFormat(scanTime);
-
-  const fee: JsonObject = {
-    name: student.studentName,
-    classs: student.studentClass,
-    date: recorded,
-    amount: new Real(transportTypeFunc(student.transportType)),
-    teacher: teacherName(),
-    time: day,
-  };
-  const feeStored = await created(scan, feedingFeesCollection, fee, scanId);
-  if (feeStored) screen.player.play('assets/attendance.mp3');
-
-  const attendanceStored = await created(
-    scan,
-    studentAttendanceCollection,
-    {
-      name: student.studentName,
-      classs: student.studentClass,
-      datetime: recorded,
-      gender: student.gender,
-      uid: student.uid,
-      time: day,
-    },
-    scanId,
-  );
-
-  const arrivalStored = await updated(
-    scan,
-    studentsCollection,
-    {
-      time_in: recorded,
-      attendance: student.attendance + 1,
-      feeding_fee_date: recorded,
-      time_in_list: [...student.timeInList, recorded],
-    },
-    student.uid,
-  );
-
-  // Its text says both were recorded, so it is posted only when they were.
-  if (feeStored && attendanceStored && arrivalStored) {
-    void screen.notifier.showNotification(FEE_NOTIFICATION_TITLE, FEE_NOTIFICATION_BODY);
-  }
-
-  const boardedIn = optionalText(doc, 'board_in') ?? nowText(scan, -2 * ONE_DAY_S);
-  if (!sameDayAsScan(boardedIn, scan)) {
-    const boardingIn = await updated(scan, studentsCollection, { board_in: nowText(scan), board_uid: scanId, uid: student.uid }, code);
-    const record = await created(
-      scan,
-      boardingCollection,
-      {
-        uid: code,
-        time: nowText(scan),
-        name: student.studentName,
-        class: student.studentClass,
-        image: student.image,
-        time_in: recorded,
-      },
+    const plan = planScan({
+      code,
+      doc: fetched.value,
+      scanTime,
       scanId,
-    );
+      fees: readCell(adminDataProvider),
+      teacher: readCell(teacher),
+    });
+    switch (plan.branch) {
+      case 'failed':
+        feedback.failed(plan.text, TOAST_DURATION_MS);
+        return;
+      case 'refused':
+        showToast('error', REFUSED_TEXT, { place: 'topRight' });
+        screen.player.play('assets/action_taken.mp3');
+        return;
+      default: {
+        const run = await runScan(plan.writes, { databases: screen.databases, collections: COLLECTIONS, clock });
+        announce(plan, run, screen, feedback);
+      }
+    }
+  } catch (error) {
+    feedback.failed(errorText(error), TOAST_DURATION_MS);
+  } finally {
     writeCell(busLoaderbool, false);
-    if (boardingIn && record) feedback.confirmed(`${student.studentName}${BOARDED_IN_TEXT}`, 'bottomRight');
   }
-  writeCell(busLoaderbool, false);
-}
-
-function teacherName(): string | null {
-  const scanning = readCell(teacher);
-  if (scanning === undefined) throw new ScanError(NO_TEACHER_TEXT);
-  return scanning.teacherName ?? null;
 }
 
 /**

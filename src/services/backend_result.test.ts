@@ -7,11 +7,7 @@ describe('the text a teacher sees', () => {
       { kind: 'notFound', status: 404, message: 'Document with the requested ID could not be found.' },
       'Not found on the server.',
     ],
-    [
-      'a refusal with its message',
-      { kind: 'refused', status: 401, message: 'missing scope' },
-      'The server refused the request: missing scope',
-    ],
+    ['a refusal with its message', { kind: 'refused', status: 401, message: 'missing scope' }, 'missing scope'],
     ['a refusal without a message names its status', { kind: 'refused', status: 503, code: 503 }, 'The server refused the request (503).'],
     [
       'no network',

@@ -68,7 +68,8 @@ export function problemText(problem: Problem): string {
     case 'notFound':
       return 'Not found on the server.';
     case 'refused': {
-      if (message) return `The server refused the request: ${message}`;
+      // The backend's own message says what was wrong ("Invalid document structure: ...").
+      if (message) return message;
       const status = problem.status ?? problem.code;
       return status === undefined ? 'The server refused the request.' : `The server refused the request (${status}).`;
     }
