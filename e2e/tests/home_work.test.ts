@@ -13,7 +13,8 @@ const { appUrl, backendUrl } = stackFromEnv();
 const API = `${backendUrl}/v1/databases/school/collections`;
 const HEADERS = { 'X-Appwrite-Project': 'teachers-app' };
 const CARD = 'OBT1002'; // Abena Owusu, Basic_4: none of the demo school's homework is hers
-const REFUSED = 'AppwriteException: general_unknown, Service Unavailable (503)';
+// The stand-in's message for a refusal armed with status 503.
+const REFUSED = 'Service Unavailable';
 const LABELS = ['Question', 'Correct Answer', 'Wrong Answer 1', 'Wrong Answer 2', 'Wrong Answer 3'];
 
 type Doc = Record<string, unknown>;

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
+import type { Problem } from '../services/backend_result';
+import { scriptedServices } from '../services/scripted_services';
 import { pickedSubject } from '../constants/cells/drop_down';
 import { count, work } from '../constants/cells/home_work';
 import { isLoaden } from '../constants/cells/students_page';
@@ -20,7 +22,7 @@ jest.mock('expo-crypto', () => ({
 }));
 
 const TEACHER = Teacher.fromJson({ teacher_id: 'OBT1001', teacher_name: 'Kwame Asare', classs: 'JHS_2', gender: 'Male' });
-const REFUSED = 'AppwriteException: general_unknown, Service Unavailable (503)';
+const REFUSED: Problem = { kind: 'refused', status: 503, code: 503, type: 'general_unknown', message: 'Service Unavailable' };
 
 const entry = (quest: string, correct = 'c', wrong: [string, string, string] = ['w1', 'w2', 'w3']) =>
   questionEntry({ question: quest, correct_answer: correct, wrong_answer1: wrong[0], wrong_answer2: wrong[1], wrong_answer3: wrong[2] });
@@ -67,7 +69,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   createDocument = jest.fn(() => Promise.resolve(true));
   onClose = jest.fn();
-  jest.mocked(AppWiteServices).mockImplementation(() => ({ createDocument }) as unknown as AppWiteServices);
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ createDocument }));
   writeCell(work, []);
   writeCell(count, 1);
   writeCell(isLoaden, false);
@@ -153,13 +155,13 @@ describe('the homework form', () => {
   });
 
   test('a refused create keeps the questions and the dialog, shows the description, and a later submit sends them', async () => {
-    createDocument.mockResolvedValueOnce(REFUSED);
+    createDocument.mockResolvedValueOnce({ ok: false, problem: REFUSED });
     showDialog();
     await addQuestion('one');
     await addQuestion('two');
     await press('S U B M I T');
 
-    expect(showToast).toHaveBeenCalledWith('error', REFUSED);
+    expect(showToast).toHaveBeenCalledWith('error', 'Service Unavailable');
     expect([readCell(work), readCell(count), readCell(isLoaden)]).toEqual([[entry('one'), entry('two')], 3, false]);
     expect(onClose).not.toHaveBeenCalled();
     expect(circle()).toBe(3);

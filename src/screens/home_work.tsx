@@ -10,6 +10,7 @@ import { isLoaden } from '../constants/cells/students_page';
 import { homeworkCollection, homeworkId } from '../constants/collections';
 import { readCell, useCellValue, writeCell } from '../constants/providers';
 import type { Teacher } from '../model/teacher.model';
+import { problemText } from '../services/backend_result';
 import { DateTime } from '../services/date_format';
 import { errorText } from '../services/d_print';
 import { stringifyJson, type JsonObject } from '../services/json';
@@ -71,9 +72,10 @@ export async function sendHomework(shown: Teacher): Promise<boolean> {
       teacher_name: shown.teacherName ?? null,
       ID: id,
     };
-    const answer = await new AppWiteServices().createDocument(homeworkCollection, data, id);
-    if (answer !== true) {
-      showToast('error', answer);
+    // Each send has a service of its own, not the dashboard's.
+    const answer = await new AppWiteServices().databases.createDocument(homeworkCollection, data, id);
+    if (!answer.ok) {
+      showToast('error', problemText(answer.problem));
       return false;
     }
     // Only what was sent leaves the list; a question added during the send stays.

@@ -4,6 +4,7 @@ import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../../constants/appwrite_services';
+import { scriptedServices } from '../../services/scripted_services';
 import { isLoaden } from '../../constants/cells/students_page';
 import { teacher } from '../../constants/cells/welcome_page';
 import { studentsCollection } from '../../constants/collections';
@@ -122,7 +123,7 @@ beforeEach(() => {
   getDocument = jest.fn(() => Promise.resolve(NOW_STORED));
   updateDocument = jest.fn(() => Promise.resolve('good'));
   onClose = jest.fn();
-  jest.mocked(AppWiteServices).mockImplementation(() => ({ getDocument, updateDocument }) as unknown as AppWiteServices);
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ getDocument, updateDocument }));
   writeCell(isLoaden, false);
   writeCell(teacher, Teacher.fromJson({ teacher_id: 'OBT1001', teacher_name: 'Kwame Asare', classs: 'JHS_2' }));
 });
@@ -276,7 +277,7 @@ describe('class scores', () => {
   );
 
   test.each([
-    ['the read answers nothing', undefined, "Marks for Yaw Mensah were not saved: the student's record could not be read."],
+    ['the student is not on the server', undefined, 'Marks for Yaw Mensah were not saved: Not found on the server.'],
     ['the document read does not decode', { ...NOW_STORED, over: 'three' }, expect.stringContaining('"over"')],
   ])('%s: an error toast, nothing written, the dialog open', async (_what, doc, message) => {
     getDocument.mockResolvedValueOnce(doc);

@@ -10,6 +10,7 @@ import { teacher } from '../../constants/cells/welcome_page';
 import { studentsCollection } from '../../constants/collections';
 import { readCell, useCellValue, writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
+import { problemText } from '../../services/backend_result';
 import { DateTime } from '../../services/date_format';
 import { dprint, errorText } from '../../services/d_print';
 import { stringifyJson, type JsonObject } from '../../services/json';
@@ -74,23 +75,24 @@ export async function submitScores({ level, kind, closes, student, formKey, onCl
   try {
     const marks = readMarks(level, formKey.values);
     if (closes === 'atOnce') onClose();
-    const services = new AppWiteServices();
+    // Each submission has a service of its own, not the page's.
+    const { databases } = new AppWiteServices();
     let data: JsonObject;
     if (kind === 'class') {
-      const doc = await services.getDocument(studentsCollection, student.uid);
-      if (doc === undefined) {
-        notSaved(student, "the student's record could not be read.");
+      const read = await databases.getDocument(studentsCollection, student.uid);
+      if (!read.ok) {
+        notSaved(student, problemText(read.problem));
         return;
       }
-      data = classScoreData(level, Student.fromJson(doc), marks, readCell(teacher)?.teacherName, DateTime.now());
+      data = classScoreData(level, Student.fromJson(read.value), marks, readCell(teacher)?.teacherName, DateTime.now());
       dprint(stringifyJson(data.score));
     } else {
       data = examScoreData(level, marks);
     }
-    const answer = await services.updateDocument(studentsCollection, data, student.uid);
-    if (answer !== 'good') {
-      dprint(`score update refused: ${answer ?? ''}`);
-      notSaved(student, answer || 'the server refused the update.');
+    const answer = await databases.updateDocument(studentsCollection, data, student.uid);
+    if (!answer.ok) {
+      dprint(`score update refused: ${problemText(answer.problem)}`);
+      notSaved(student, problemText(answer.problem));
       return;
     }
     if (closes === 'afterWrite') onClose();
