@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { audioLibrary } from './audio_library';
 import { dprint, errorText } from './d_print';
+import { loadOnce } from './load_once';
 
 /** Every prompt, by the asset name the workflows use. */
 export const PROMPT_ASSETS = {
@@ -42,9 +43,8 @@ export interface PromptPlayer extends SoundPlayer {
  */
 export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
   let player: AudioPlayer | undefined;
-  // The prompt waiting for expo-audio, and whether a load is awaited for it.
+  // The prompt waiting for expo-audio.
   let pending: AudioSource | undefined;
-  let awaiting = false;
 
   const ensure = (): AudioPlayer | undefined => {
     const audio = audioLibrary.now();
@@ -52,22 +52,23 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
     return player;
   };
 
-  const whenLoaded = (): void => {
-    if (awaiting) return;
-    awaiting = true;
+  // One wait at a time plays the pending prompt; after a failed load the next prompt waits anew.
+  const arrival = loadOnce(() =>
     audioLibrary.load().then(
       () => {
-        awaiting = false;
         const source = pending;
         pending = undefined;
         if (source !== undefined) playSource(source);
       },
       (error: unknown) => {
-        awaiting = false;
         pending = undefined;
         dprint(`Audio failed to load: ${errorText(error)}`);
+        throw error;
       },
-    );
+    ),
+  );
+  const whenLoaded = (): void => {
+    arrival.load().catch(() => undefined);
   };
 
   const playSource = (source: AudioSource): void => {

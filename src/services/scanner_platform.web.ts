@@ -12,31 +12,23 @@
 import type * as Detector from 'barcode-detector';
 
 import { dprint, errorText } from './d_print';
+import { loadOnce } from './load_once';
 import type { ScannerPlatform } from './scanner_platform.types';
 
 export const ZXING_WASM_PATH = '/zxing_reader.wasm';
 
-let reader: Promise<typeof Detector> | undefined;
-
 // The wasm's address is set as the chunk arrives: before expo-camera, which
-// imports the same chunk once its camera runs, can make a reader.
-function prepare(): Promise<typeof Detector> {
-  reader ??= import('barcode-detector').then(
-    (library) => {
-      library.setZXingModuleOverrides({
-        locateFile: (file: string, prefix: string) =>
-          file.endsWith('.wasm') ? new URL(ZXING_WASM_PATH, window.location.origin).href : prefix + file,
-      });
-      return library;
-    },
-    (error: unknown) => {
-      // Asked again by the next scanner or picture.
-      reader = undefined;
-      throw error;
-    },
-  );
-  return reader;
-}
+// imports the same chunk once its camera runs, can make a reader. A failed
+// fetch is asked again by the next scanner or picture.
+const reader = loadOnce<typeof Detector>(() =>
+  import('barcode-detector').then((library) => {
+    library.setZXingModuleOverrides({
+      locateFile: (file: string, prefix: string) =>
+        file.endsWith('.wasm') ? new URL(ZXING_WASM_PATH, window.location.origin).href : prefix + file,
+    });
+    return library;
+  }),
+);
 
 interface TorchCapabilities {
   torch?: boolean;
@@ -69,7 +61,7 @@ function choosePicture(): Promise<string | undefined> {
 export const scannerPlatform: ScannerPlatform = {
   async prepareCodeReader() {
     try {
-      await prepare();
+      await reader.load();
     } catch (error) {
       dprint(`The code reader failed to load: ${errorText(error)}`);
       throw error;
@@ -77,7 +69,7 @@ export const scannerPlatform: ScannerPlatform = {
   },
   pickPicture: choosePicture,
   async readPictureCodes(uri) {
-    const { BarcodeDetector } = await prepare();
+    const { BarcodeDetector } = await reader.load();
     const picture = await (await fetch(uri)).blob();
     if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     const bitmap = await createImageBitmap(picture);
