@@ -16,14 +16,12 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@date-fns/.*|date-fns|@material/.*|jotai))',
       ],
       haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
     {
       ...expoAndroid,
       displayName: 'ui',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
       setupFiles: [...(expoAndroid.setupFiles || []), '<rootDir>/jest.setup.ui.ts'],
-      moduleNameMapper: { ...(expoAndroid.moduleNameMapper || {}), '^@/(.*)$': '<rootDir>/src/$1' },
       transformIgnorePatterns: [
         expoAndroid.transformIgnorePatterns[0].replace(/\)\)$/, '|@material|jotai|date-fns|@date-fns))'),
         ...expoAndroid.transformIgnorePatterns.slice(1),

@@ -1,6 +1,6 @@
 // The one store of app-wide state cells. It is made once per run and never
 // reset: log-out only replaces the values of single cells.
-import { atom, createStore, useAtom, useAtomValue, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import { atom, createStore, useAtomValue, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { atomWithLazy } from 'jotai/utils';
 
 export const appStore = createStore();
@@ -18,10 +18,6 @@ export function writeCell<T>(cell: Cell<T>, value: T): void {
 /** Re-renders the calling screen whenever the cell gets a different value. */
 export function useCellValue<T>(cell: Atom<T>): T {
   return useAtomValue(cell, { store: appStore });
-}
-
-export function useCell<T>(cell: Cell<T>): [T, (value: T) => void] {
-  return useAtom(cell, { store: appStore });
 }
 
 /** A cell holding a value of fixed type, starting at `initial`. */
