@@ -13,16 +13,23 @@ export interface DialogProps {
   /** What a screen reader says for the tap outside, e.g. "Close homework". */
   closeLabel: string;
   onClose(): void;
+  /** The card's width; by default as wide as its content. */
+  width?: number;
+  /**
+   * False: shown at once, with no fade. The browser takes Escape only once the
+   * fade has ended; a dialog opened for a quick choice takes it at once.
+   */
+  fade?: boolean;
   children: ReactNode;
 }
 
-export function Dialog({ name, closeLabel, onClose, children }: DialogProps) {
+export function Dialog({ name, closeLabel, onClose, width: cardWidth, fade = true, children }: DialogProps) {
   const { width, height } = useScreenSize();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible animationType={fade ? 'fade' : 'none'} onRequestClose={onClose}>
       <View style={styles.screen}>
         <Pressable accessibilityLabel={closeLabel} style={styles.backdrop} onPress={onClose} testID={`${name}-backdrop`} />
-        <View style={[styles.card, { maxWidth: width - 8, maxHeight: height - 48 }]} testID={`${name}-dialog`}>
+        <View style={[styles.card, { width: cardWidth, maxWidth: width - 8, maxHeight: height - 48 }]} testID={`${name}-dialog`}>
           {children}
         </View>
       </View>

@@ -2,12 +2,13 @@
 // buttons, with "CANCEL" and "OK". Cancel, a tap outside, Android back and
 // Escape all answer no month.
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../constants/theme';
 import { DateTime, monthShortName } from '../services/date_format';
-import { useScreenSize } from './phone_column';
+import { Dialog } from './dialog';
 import { MaterialIcon } from './material_icon';
+import { useScreenSize } from './phone_column';
 
 /** A calendar month; `month` is 1 (January) to 12. */
 export interface Month {
@@ -46,53 +47,50 @@ export function MonthPickerDialog({ initial, first, last, onClose }: MonthPicker
   const inRange = (month: number) => ordinal({ year, month }) >= ordinal(first) && ordinal({ year, month }) <= ordinal(last);
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={cancel}>
-      <View style={styles.screen}>
-        <Pressable accessibilityLabel="Close month picker" style={styles.backdrop} onPress={cancel} testID="month-backdrop" />
-        <View style={[styles.card, { width: Math.min(340, width - 32) }]} testID="month-picker" accessibilityRole="none">
-          <Text style={styles.heading}>Pick a month</Text>
-          <View style={styles.years}>
-            <Stepper icon="chevron-left" label="Previous year" enabled={year > first.year} onPress={() => setYear(year - 1)} />
-            <Text style={styles.year} testID="month-picker-year">
-              {String(year)}
-            </Text>
-            <Stepper icon="chevron-right" label="Next year" enabled={year < last.year} onPress={() => setYear(year + 1)} />
-          </View>
-          <View style={styles.grid}>
-            {MONTHS.map((month) => {
-              const enabled = inRange(month);
-              const chosen = selected.year === year && selected.month === month;
-              const name = monthShortName(DateTime.local(year, month, 1));
-              return (
-                <Pressable
-                  key={month}
-                  accessibilityRole="button"
-                  accessibilityLabel={`${name} ${year}`}
-                  accessibilityState={{ disabled: !enabled, selected: chosen }}
-                  disabled={!enabled}
-                  onPress={() => setSelected({ year, month })}
-                  style={[styles.month, chosen ? styles.chosen : null]}
-                >
-                  <Text style={[styles.monthText, chosen ? styles.chosenText : null, enabled ? null : styles.disabledText]}>{name}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={cancel} style={styles.action}>
-              <Text style={styles.actionText}>CANCEL</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => onClose(DateTime.local(selected.year, selected.month, 1))}
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>OK</Text>
-            </Pressable>
-          </View>
+    <Dialog name="month" closeLabel="Close month picker" onClose={cancel} width={Math.min(340, width - 32)} fade={false}>
+      <View style={styles.picker} testID="month-picker" accessibilityRole="none">
+        <Text style={styles.heading}>Pick a month</Text>
+        <View style={styles.years}>
+          <Stepper icon="chevron-left" label="Previous year" enabled={year > first.year} onPress={() => setYear(year - 1)} />
+          <Text style={styles.year} testID="month-picker-year">
+            {String(year)}
+          </Text>
+          <Stepper icon="chevron-right" label="Next year" enabled={year < last.year} onPress={() => setYear(year + 1)} />
+        </View>
+        <View style={styles.grid}>
+          {MONTHS.map((month) => {
+            const enabled = inRange(month);
+            const chosen = selected.year === year && selected.month === month;
+            const name = monthShortName(DateTime.local(year, month, 1));
+            return (
+              <Pressable
+                key={month}
+                accessibilityRole="button"
+                accessibilityLabel={`${name} ${year}`}
+                accessibilityState={{ disabled: !enabled, selected: chosen }}
+                disabled={!enabled}
+                onPress={() => setSelected({ year, month })}
+                style={[styles.month, chosen ? styles.chosen : null]}
+              >
+                <Text style={[styles.monthText, chosen ? styles.chosenText : null, enabled ? null : styles.disabledText]}>{name}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" onPress={cancel} style={styles.action}>
+            <Text style={styles.actionText}>CANCEL</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => onClose(DateTime.local(selected.year, selected.month, 1))}
+            style={styles.action}
+          >
+            <Text style={styles.actionText}>OK</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -122,9 +120,7 @@ function Stepper({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  card: { borderRadius: 28, backgroundColor: colors.surfaceContainer, padding: 16, gap: 12 },
+  picker: { padding: 16, gap: 12 },
   heading: { fontSize: 14, color: colors.onSurfaceVariant, marginLeft: 8 },
   years: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   year: { fontSize: 22, fontWeight: '600', color: colors.onSurface },

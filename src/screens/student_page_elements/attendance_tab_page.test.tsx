@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { attendanceDate } from '../../constants/cells/attendance_tab_page';
 import { studentdate } from '../../constants/cells/students_page';
@@ -7,6 +8,7 @@ import { readCell, writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
 import { DateTime } from '../../services/date_format';
 import type { JsonValue } from '../../services/json';
+import { showToast } from '../../widgets/toast';
 import { AttendanceTabPage } from './attendance_tab_page';
 
 // Monday 16 September 2024.
@@ -30,6 +32,16 @@ function cards(): string[] {
   const [days, times, dates] = [texts('attendance-weekday'), texts('attendance-time'), texts('attendance-date')];
   return dates.map((date, i) => `${days[i]} ${times[i]} ${date}`);
 }
+
+const METRICS = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+// The app's root gives every screen its safe area; the picker's dialog reads it for its toasts.
+const showTab = () =>
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AttendanceTabPage />
+    </SafeAreaProvider>,
+  );
 
 const spinner = () => screen.queryByLabelText('Loading attendance');
 const button = (name: string) => screen.getByRole('button', { name });
@@ -55,7 +67,7 @@ afterEach(() => {
 
 describe('what the tab shows', () => {
   test('the spinner under "Pick Date" until there is both a month and a student', async () => {
-    render(<AttendanceTabPage />);
+    showTab();
     expect(screen.getByText('Pick Date')).toBeTruthy();
     expect(spinner()).toBeTruthy();
     await act(async () => writeCell(attendanceDate, DateTime.local(2024, 9, 1)));
@@ -69,7 +81,7 @@ describe('what the tab shows', () => {
   test("only the picked month's arrivals, oldest first, each with weekday, time and day; the month stays for the next student", async () => {
     writeCell(studentdate, AMA);
     writeCell(attendanceDate, DateTime.local(2024, 9, 1));
-    render(<AttendanceTabPage />);
+    showTab();
     expect(spinner()).toBeNull();
     expect(cards()).toEqual(['Monday 7:05 AM 02 September 2024', 'Monday 7:45 AM 16 September 2024']);
     expect(screen.getAllByTestId('attendance-weekday')[0]).toHaveStyle({ fontFamily: 'main', fontSize: 35, color: '#FFFFFF' });
@@ -87,9 +99,17 @@ describe('what the tab shows', () => {
 });
 
 describe('picking a month', () => {
+  test('a toast shown while the picker is open shows over it, in its window', () => {
+    showTab();
+    fireEvent.press(button('Pick Date'));
+    act(() => showToast('warning', 'Pick a subject to proceed'));
+    expect(within(screen.UNSAFE_getByType(Modal)).getByText('Pick a subject to proceed')).toBeTruthy();
+    act(() => jest.runOnlyPendingTimers());
+  });
+
   test('opens on the current month; a month and OK stores its first day and shows its cards', async () => {
     writeCell(studentdate, AMA);
-    render(<AttendanceTabPage />);
+    showTab();
     fireEvent.press(button('Pick Date'));
     expect(pickerShows()).toEqual({ year: '2024', selected: ['Sep 2024'], disabled: [] });
 
@@ -108,7 +128,7 @@ describe('picking a month', () => {
   ])('%s answers no month: the picked one is cleared and the spinner returns', async (_how, close) => {
     writeCell(studentdate, AMA);
     writeCell(attendanceDate, DateTime.local(2024, 9, 1));
-    render(<AttendanceTabPage />);
+    showTab();
     fireEvent.press(button('Pick Date'));
     fireEvent.press(button('Oct 2024'));
     await act(async () => close());
@@ -118,7 +138,7 @@ describe('picking a month', () => {
   });
 
   test('January 2024 to January 2050: the year stepper and the months stop at the bounds', async () => {
-    render(<AttendanceTabPage />);
+    showTab();
     fireEvent.press(button('Pick Date'));
     expect(button('Previous year')).toBeDisabled();
     fireEvent.press(button('Previous year'));
@@ -144,7 +164,7 @@ describe('picking a month', () => {
     [new Date(2051, 2, 10), '2050', 'Jan 2050'],
   ])('a phone clock of %s outside the bounds preselects the nearer bound', async (now, year, selected) => {
     jest.setSystemTime(now);
-    render(<AttendanceTabPage />);
+    showTab();
     fireEvent.press(button('Pick Date'));
     expect(pickerShows()).toMatchObject({ year, selected: [selected] });
   });
