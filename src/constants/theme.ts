@@ -4,7 +4,7 @@
 
 export const SEED_COLOR = '#673AB7';
 
-export const colors = {
+export const schemeColors = {
   primary: '#68548e',
   onPrimary: '#ffffff',
   primaryContainer: '#ebddff',
@@ -26,4 +26,11 @@ export const colors = {
   outlineVariant: '#cbc4cf',
   background: '#fef7ff',
   onBackground: '#1d1b20',
+} as const;
+
+/** The scheme and the app's two signal colours: done or good (green), not done or wrong (red). */
+export const colors = {
+  ...schemeColors,
+  ok: '#4CAF50',
+  bad: '#F44336',
 } as const;

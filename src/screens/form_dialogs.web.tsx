@@ -1,8 +1,8 @@
 // In the browser the dialogs with forms (and react-hook-form) come in one
 // chunk of their own, fetched when one is first needed.
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { colors } from '../constants/theme';
+import { CentredSpinner } from '../widgets/centred_spinner';
 import { Dialog } from '../widgets/dialog';
 import { LoadFailure, lazyView } from '../widgets/lazy_view';
 import type { FormDialogsTwin } from './form_dialogs.types';
@@ -13,9 +13,7 @@ const load = () => import('./form_dialog_views');
 function Waiting({ onClose }: { onClose: () => void }) {
   return (
     <Dialog name="loading" closeLabel="Close" onClose={onClose}>
-      <View style={styles.waiting}>
-        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
-      </View>
+      <CentredSpinner label="Loading" style={styles.waiting} />
     </Dialog>
   );
 }
@@ -46,5 +44,6 @@ export const ScoreDialogs: FormDialogsTwin['ScoreDialogs'] = scores;
 export const preloadFormDialogs: FormDialogsTwin['preloadFormDialogs'] = homeWork.preload;
 
 const styles = StyleSheet.create({
-  waiting: { width: 280, height: 200, alignItems: 'center', justifyContent: 'center' },
+  // A size of its own: a dialog's card has no height to fill.
+  waiting: { flexGrow: 0, flexBasis: 'auto', width: 280, height: 200 },
 });

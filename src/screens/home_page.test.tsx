@@ -7,11 +7,12 @@ import { code } from '../constants/cells/qr_code_scanner';
 import { studentdate } from '../constants/cells/students_page';
 import { teacher } from '../constants/cells/welcome_page';
 import { readCell, selectedsStudentIdProvider, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
 import { Student } from '../model/student_model';
 import { Teacher } from '../model/teacher.model';
 import { DateTime } from '../services/date_format';
 import { Real, type JsonObject } from '../services/json';
-import { DATA_ERRORS_TEXT, DOT_GREEN, DOT_RED, HomePage, selectedsStudentNameProvider } from './home_page';
+import { DATA_ERRORS_TEXT, HomePage, selectedsStudentNameProvider } from './home_page';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -63,7 +64,7 @@ function rowTexts() {
     const fees = within(row).getByTestId('student-fees').props.children;
     const dot = within(row).getByTestId('arrival-dot');
     const colour = dot.props.style.find((s: { backgroundColor?: string }) => s?.backgroundColor).backgroundColor;
-    return `${name} | ${fees} | ${colour === DOT_GREEN ? 'green' : colour === DOT_RED ? 'red' : colour}`;
+    return `${name} | ${fees} | ${colour === colors.ok ? 'green' : colour === colors.bad ? 'red' : colour}`;
   });
 }
 

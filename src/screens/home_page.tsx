@@ -1,11 +1,10 @@
 // The student list "Students": the students of the logged-in teacher's class.
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentList } from '../constants/appwrite_services';
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
-import { code } from '../constants/cells/qr_code_scanner';
 import { studentdate } from '../constants/cells/students_page';
 import { teacher } from '../constants/cells/welcome_page';
 import { studentsCollection } from '../constants/collections';
@@ -14,16 +13,18 @@ import { colors } from '../constants/theme';
 import { Student } from '../model/student_model';
 import { listAll, useBackendLoad, useScreenServices } from '../services/backend_load';
 import { dprint, errorText } from '../services/d_print';
-import { DateTime, longDate } from '../services/date_format';
+import { DateTime, isSameDay } from '../services/date_format';
+import { logOut } from '../services/log_out';
 import { numberText } from '../services/number_text';
+import { ArrivalDot } from '../widgets/arrival_dot';
+import { CentredSpinner } from '../widgets/centred_spinner';
+import { RemoteImage } from '../widgets/remote_image';
 import { TopBar } from '../widgets/top_bar';
 
 export { selectedsStudentNameProvider } from '../constants/cells/home_page';
 
 export const TITLE = 'Students';
 export const DATA_ERRORS_TEXT = 'Data has errors';
-export const DOT_GREEN = '#4CAF50';
-export const DOT_RED = '#F44336';
 
 /**
  * One document of the list: its decoded student, or the decoding message. For
@@ -55,9 +56,9 @@ export function rowsOfClass(rows: readonly StudentRow[], classs: string | undefi
   return rows.filter((row) => ('student' in row ? row.student.studentClass === classs : row.classs === undefined || row.classs === classs));
 }
 
-/** Whether the student's last arrival is today: the "yMMMMd" texts of both, today by the phone's clock. */
+/** Whether the student's last arrival is today (the same calendar day, as their "yMMMMd" texts tell), today by the phone's clock. */
 export function arrivedToday(student: Student, now: DateTime = DateTime.now()): boolean {
-  return longDate(student.timeIn) === longDate(now);
+  return isSameDay(student.timeIn, now);
 }
 
 export function feesLine(student: Student): string {
@@ -66,18 +67,14 @@ export function feesLine(student: Student): string {
 
 function Avatar({ address }: { address: string }) {
   // A picture that cannot be had leaves the circle blank.
-  const [failed, setFailed] = useState<string>();
   return (
     <View style={styles.avatar}>
-      {address !== failed ? (
-        <Image source={{ uri: address }} style={styles.avatar} onError={() => setFailed(address)} testID="student-avatar" />
-      ) : null}
+      <RemoteImage address={address} style={styles.avatar} testID="student-avatar" />
     </View>
   );
 }
 
 function StudentListRow({ student, onPress }: { student: Student; onPress: () => void }) {
-  const today = arrivedToday(student);
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.row} testID="student-row">
       <Avatar address={student.image} />
@@ -89,21 +86,8 @@ function StudentListRow({ student, onPress }: { student: Student; onPress: () =>
           {feesLine(student)}
         </Text>
       </View>
-      <View
-        style={[styles.dot, { backgroundColor: today ? DOT_GREEN : DOT_RED }]}
-        accessibilityLabel={today ? 'Arrived today' : 'Not arrived today'}
-        testID="arrival-dot"
-      />
+      <ArrivalDot arrived={arrivedToday(student)} style={styles.dot} testID="arrival-dot" />
     </Pressable>
-  );
-}
-
-function Waiting({ message }: { message?: string }) {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading students" />
-      {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
-    </View>
   );
 }
 
@@ -126,17 +110,12 @@ export function HomePage() {
     router.push('/students_page');
   };
 
-  const logOut = async () => {
-    await services().logout();
-    writeCell(code, false);
-  };
-
   // Opened at its own address (a reload on the web) there is nothing beneath.
 
   let body;
-  if (load.state === 'failed') body = <Waiting message={DATA_ERRORS_TEXT} />;
+  if (load.state === 'failed') body = <CentredSpinner label="Loading students" message={DATA_ERRORS_TEXT} />;
   // No list, or no teacher yet to choose the class by (the dashboard publishes it a little later).
-  else if (load.state !== 'ready' || shownTeacher === undefined) body = <Waiting />;
+  else if (load.state !== 'ready' || shownTeacher === undefined) body = <CentredSpinner label="Loading students" />;
   else {
     body = (
       <FlatList
@@ -163,7 +142,7 @@ export function HomePage() {
         back
         sideWidth={LOG_OUT_SLOT}
         right={
-          <Pressable accessibilityRole="button" onPress={() => void logOut()} style={styles.logOut}>
+          <Pressable accessibilityRole="button" onPress={() => void logOut(services())} style={styles.logOut}>
             <Text style={styles.logOutText} numberOfLines={1}>
               Log out!
             </Text>
@@ -183,8 +162,6 @@ const styles = StyleSheet.create({
   // 25 units from the bar's right end, counting the bar's own 8 of padding.
   logOut: { marginRight: 17, minHeight: 48, justifyContent: 'center' },
   logOutText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', textAlign: 'right' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  message: { fontSize: 16, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16, paddingVertical: 8, gap: 16 },
   avatar: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden', backgroundColor: colors.surfaceVariant },
   texts: { flex: 1 },

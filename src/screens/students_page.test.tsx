@@ -7,12 +7,15 @@ import { selectedsStudentNameProvider } from '../constants/cells/home_page';
 import { isLoaden, studentdate } from '../constants/cells/students_page';
 import { studentsCollection } from '../constants/collections';
 import { readCell, selectedsStudentIdProvider, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
 import { DateTime } from '../services/date_format';
 import { Real, type JsonObject } from '../services/json';
 import type { MyFormHandle } from '../widgets/form';
 import type { ScoreFormName, ScoreFormProps } from './student_page_elements/score_form_choice';
 import { scoreFormViews } from './student_page_elements/score_form_dialog';
-import { GREEN, RED, STUDENT_PUBLISH_DELAY_MS, StudentsPage } from './students_page';
+import { STUDENT_PUBLISH_DELAY_MS, StudentsPage } from './students_page';
+
+const { ok: GREEN, bad: RED } = colors;
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -1,7 +1,7 @@
 // One student's page: the top bar with the student's name, the tabs "Home",
 // "Score" and "Attendance", and the Home tab itself.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
@@ -14,10 +14,13 @@ import { getOne, useBackendLoad, useScreenServices } from '../services/backend_l
 import { capitalCase } from '../services/capital_case';
 import { DateTime, isSameDay } from '../services/date_format';
 import { numberText } from '../services/number_text';
+import { ArrivalDot } from '../widgets/arrival_dot';
 import { BUTTON_BLUE, MyBotton } from '../widgets/button';
+import { CentredSpinner } from '../widgets/centred_spinner';
 import { FitText } from '../widgets/fit_text';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useScreenSize } from '../widgets/phone_column';
+import { RemoteImage } from '../widgets/remote_image';
 import { StarRating } from '../widgets/star_rating';
 import { TopBar } from '../widgets/top_bar';
 import { AttendanceTabPage } from './student_page_elements/attendance_tab_page';
@@ -29,9 +32,6 @@ export { isLoaden, studentdate } from '../constants/cells/students_page';
 
 /** The tabs read the student this long after the Home tab has shown it. */
 export const STUDENT_PUBLISH_DELAY_MS = 1000;
-
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
 
 const ROUTES = [
   { key: 'home', title: 'Home' },
@@ -72,21 +72,13 @@ function Glow() {
 }
 
 function Portrait({ student, now }: { student: Student; now: DateTime }) {
-  const [failed, setFailed] = useState<string>();
-  const today = isSameDay(student.timeIn, now);
   return (
     <View style={styles.portrait}>
       <Glow />
       <View style={styles.raised}>
-        {student.image !== failed ? (
-          <Image source={{ uri: student.image }} style={styles.picture} onError={() => setFailed(student.image)} testID="student-picture" />
-        ) : null}
+        <RemoteImage address={student.image} style={styles.picture} testID="student-picture" />
       </View>
-      <View
-        style={[styles.status, { backgroundColor: today ? GREEN : RED }]}
-        accessibilityLabel={today ? 'Arrived today' : 'Not arrived today'}
-        testID="status-dot"
-      />
+      <ArrivalDot arrived={isSameDay(student.timeIn, now)} style={styles.status} testID="status-dot" />
     </View>
   );
 }
@@ -130,14 +122,6 @@ function HomeTab({ student, onScore }: HomeTabProps) {
   );
 }
 
-function Waiting() {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading student" />
-    </View>
-  );
-}
-
 export function StudentsPage() {
   const title = useCellValue(selectedsStudentNameProvider);
   const loading = useCellValue(isLoaden);
@@ -176,7 +160,7 @@ export function StudentsPage() {
         return student ? (
           <HomeTab student={student} onScore={(kind) => setDialog(scoreFormFor(student.studentClass, kind))} />
         ) : (
-          <Waiting />
+          <CentredSpinner label="Loading student" />
         );
       case 'score':
         return <ScoreTabPage />;
@@ -208,10 +192,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   tabBar: { backgroundColor: BUTTON_BLUE },
   indicator: { backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', paddingBottom: 32 },
   portrait: { width: 170, height: 170 },
-  glow: { position: 'absolute', top: -12, left: -12, width: 194, height: 194, borderRadius: 97, backgroundColor: GREEN },
+  glow: { position: 'absolute', top: -12, left: -12, width: 194, height: 194, borderRadius: 97, backgroundColor: colors.ok },
   raised: {
     width: 170,
     height: 170,

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppWiteServices } from '../constants/appwrite_services';
 import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
 import { Teacher } from '../model/teacher.model';
 import type { PositionFix } from '../model/position_fix';
 import { DateTime } from '../services/date_format';
@@ -18,15 +19,15 @@ import {
   attendanceLoader,
   clockAction,
   dateTimeNow,
-  GREEN,
   NO_ATTENDANCE_ID_TEXT,
   NO_TEACHER_ID_TEXT,
-  RED,
   REFUSED_UPDATE_TEXT,
   TeachersAttendanceScanner,
   type ClockDeps,
   type ClockKind,
 } from './teacher_attendance';
+
+const { ok: GREEN, bad: RED } = colors;
 
 const mockPlayed: string[] = [];
 const mockPlayer = { play: (asset: string) => mockPlayed.push(asset) };

@@ -2,7 +2,7 @@
 // of the working day and one its end, each only with a genuine fix near the
 // school and at the network time.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppWiteServices } from '../constants/appwrite_services';
 import { attendanceLoader, dateTimeNow } from '../constants/cells/teacher_attendance';
@@ -18,6 +18,7 @@ import { dprint, errorText } from '../services/d_print';
 import { freshFix, pemissionLoc, type MeasuredFix } from '../services/location';
 import { getTime } from '../services/network_time';
 import { NotificationService, type Notifier } from '../services/notifi_service';
+import { CentredSpinner } from '../widgets/centred_spinner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useScreenSize } from '../widgets/phone_column';
 import { showToast, type ToastKind } from '../widgets/toast';
@@ -31,8 +32,6 @@ export const MAX_DISTANCE_M = 120;
 export const HEADING = 'Teachers time in / time out';
 export const TIME_IN_LABEL = 'Time in @ ';
 export const TIME_OUT_LABEL = 'Time out @ ';
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
 
 export const ERROR_TITLE = 'There was an error';
 export const NO_FIX_TEXT = 'Could not get your location: ';
@@ -206,17 +205,17 @@ function Buttons({ teacher, now, width, act }: { teacher: Teacher; now: DateTime
   const { clockedIn, clockedOut } = attendanceDay(teacher, now);
   const timeIn =
     clockedIn && teacher.timeIn ? (
-      <AttendanceButton label={TIME_IN_LABEL + timeFormatSecOff(teacher.timeIn)} colour={RED} width={width} />
+      <AttendanceButton label={TIME_IN_LABEL + timeFormatSecOff(teacher.timeIn)} colour={colors.bad} width={width} />
     ) : (
-      <AttendanceButton label="Tap to Record time in" colour={GREEN} width={width} onPress={() => act('in')} />
+      <AttendanceButton label="Tap to Record time in" colour={colors.ok} width={width} onPress={() => act('in')} />
     );
   let timeOut;
   if (!clockedIn) {
-    timeOut = <AttendanceButton label="Please clock in first" colour={RED} width={width} />;
+    timeOut = <AttendanceButton label="Please clock in first" colour={colors.bad} width={width} />;
   } else if (clockedOut && teacher.timeOut) {
-    timeOut = <AttendanceButton label={TIME_OUT_LABEL + timeFormatSecOff(teacher.timeOut)} colour={RED} width={width} />;
+    timeOut = <AttendanceButton label={TIME_OUT_LABEL + timeFormatSecOff(teacher.timeOut)} colour={colors.bad} width={width} />;
   } else {
-    timeOut = <AttendanceButton label="Tap to Record time out" colour={GREEN} width={width} onPress={() => act('out')} />;
+    timeOut = <AttendanceButton label="Tap to Record time out" colour={colors.ok} width={width} onPress={() => act('out')} />;
   }
   return (
     <View style={styles.column}>
@@ -280,11 +279,7 @@ export function TeachersAttendanceScanner() {
     );
   } else {
     // With no document at all the indicator stays.
-    content = (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading teacher" />
-      </View>
-    );
+    content = <CentredSpinner label="Loading teacher" />;
   }
 
   return (

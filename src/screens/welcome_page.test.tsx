@@ -45,6 +45,7 @@ const homework = (teacherId: string, extra: JsonObject = {}): JsonObject => ({
 interface Backend {
   getDocument: jest.Mock;
   listDocuments: jest.Mock;
+  logout?: jest.Mock;
 }
 let backend: Backend;
 
@@ -184,12 +185,15 @@ describe('the dashboard', () => {
 
   test("the teacher card's log-out link sets code false and resets nothing else", async () => {
     answers(TEACHER_DOC, NO_HOMEWORK);
+    backend.logout = jest.fn(() => Promise.resolve(true));
     writeCell(locOn, true);
     writeCell(pickedSubject, 'RME');
     showDashboard();
     fireEvent.press(await screen.findByText('log out Kwame Asare'));
     expect(readCell(code)).toBe(false);
     expect([readCell(teahersIdProvider), readCell(pickedSubject), readCell(locOn)]).toEqual(['OBT0007', 'RME', true]);
+    // The account stays signed in.
+    expect(backend.logout).not.toHaveBeenCalled();
   });
 
   test.each([

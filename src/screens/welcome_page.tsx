@@ -3,10 +3,9 @@
 import type * as Location from 'expo-location';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentList } from '../constants/appwrite_services';
-import { code } from '../constants/cells/qr_code_scanner';
 import { isLoaden } from '../constants/cells/students_page';
 import { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { pickedSubject } from '../constants/cells/drop_down';
@@ -22,6 +21,7 @@ import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
 import { currentFix } from '../services/location';
 import { locationLibrary } from '../services/location_library';
+import { logOut } from '../services/log_out';
 import { numberText } from '../services/number_text';
 import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
@@ -29,6 +29,7 @@ import { FitText } from '../widgets/fit_text';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { MaterialIcon } from '../widgets/material_icon';
 import { useScreenSize } from '../widgets/phone_column';
+import { RemoteImage } from '../widgets/remote_image';
 import { showToast } from '../widgets/toast';
 import { HomeWorkDialog, preloadFormDialogs } from './form_dialogs';
 
@@ -160,7 +161,7 @@ export class BusSharing {
 
 function LogOutLink({ name }: { name: string }) {
   return (
-    <Pressable accessibilityRole="link" onPress={() => writeCell(code, false)} style={styles.logOut}>
+    <Pressable accessibilityRole="link" onPress={() => logOut()} style={styles.logOut}>
       <Text style={styles.logOutText}>{`log out ${name}`}</Text>
     </Pressable>
   );
@@ -168,18 +169,14 @@ function LogOutLink({ name }: { name: string }) {
 
 function Picture({ address }: { address: string | undefined }) {
   // The placeholder shows while the picture loads, and stays if it cannot be had.
-  const [failed, setFailed] = useState<string>();
   return (
     <View style={styles.picture} testID="teacher-picture">
-      <MaterialIcon name="person" size={64} color={colors.onPrimaryContainer} />
-      {address && address !== failed ? (
-        <Image
-          testID="teacher-photo"
-          source={{ uri: address }}
-          style={[StyleSheet.absoluteFill, styles.pictureImage]}
-          onError={() => setFailed(address)}
-        />
-      ) : null}
+      <RemoteImage
+        address={address}
+        style={[StyleSheet.absoluteFill, styles.pictureImage]}
+        testID="teacher-photo"
+        fallback={<MaterialIcon name="person" size={64} color={colors.onPrimaryContainer} />}
+      />
     </View>
   );
 }
@@ -251,7 +248,6 @@ function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
         </View>
       </View>
       <ActionButton label="Student's boarding" onPress={() => router.push('/bus_boarder')} />
-      {/* Their screens come later; until then these do nothing. */}
       <ActionButton label="Clock in / Clock out" onPress={() => router.push('/teacher_attendance')} />
       <ActionButton label="Students Page" onPress={() => router.push('/home_page')} />
       <ActionButton label={sharing ? '( live ) you are sharing loc..' : 'Not sharing bus location'} onPress={onShare} />

@@ -1,10 +1,8 @@
 // One arrival on the attendance tab: the weekday and time in a red block, the day beside it.
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../constants/theme';
 import { dateFormaDay, dateFormat, timeFormatSecOff, type DateTime } from '../services/date_format';
-
-export const CARD_GREEN = '#4CAF50';
-export const BLOCK_RED = '#F44336';
 
 export function AttendanceWidget({ dateTime }: { dateTime: DateTime }) {
   return (
@@ -31,7 +29,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 20,
-    backgroundColor: CARD_GREEN,
+    backgroundColor: colors.ok,
     shadowColor: '#9E9E9E',
     shadowOpacity: 1,
     shadowRadius: 3.5,
@@ -43,7 +41,7 @@ const styles = StyleSheet.create({
     height: '100%',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: BLOCK_RED,
+    backgroundColor: colors.bad,
     borderTopLeftRadius: 20,
     borderBottomLeftRadius: 20,
   },

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { pickedSubject } from '../constants/cells/drop_down';
 import { writeCell } from '../constants/providers';
+import { colors } from '../constants/theme';
 import type { Validator } from './form';
 
 export { pickedSubject } from '../constants/cells/drop_down';
@@ -13,7 +14,6 @@ export { pickedSubject } from '../constants/cells/drop_down';
 const NOTHING = '';
 
 const LABEL_GREY = '#757575';
-const ERROR_RED = '#F44336';
 
 export interface DropDown2Props {
   /** The field's key; also its test id. */
@@ -82,5 +82,5 @@ const styles = StyleSheet.create({
   label: { color: LABEL_GREY, fontSize: 12 },
   // The browser's select keeps its own frame unless told otherwise.
   picker: { borderWidth: 0, backgroundColor: 'transparent', fontSize: 16, minHeight: 32 },
-  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginHorizontal: 12 },
+  error: { color: colors.bad, fontSize: 12, marginTop: 4, marginHorizontal: 12 },
 });

@@ -1,9 +1,10 @@
-// The one-line text input of every form in the app, and its validators.
+// The text input of every form in the app (one line, or several for a homework question), and its validators.
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type ColorValue } from 'react-native';
 import { useController } from 'react-hook-form';
 
+import { colors } from '../constants/theme';
 import { useEnclosingForm, type Validator } from './form';
 import { MaterialIcon } from './material_icon';
 
@@ -16,7 +17,6 @@ export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 export const NUMERIC_MESSAGE = 'Value must be numeric.';
 
 const LABEL_GREY = '#9E9E9E';
-const ERROR_RED = '#F44336';
 
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     color: '#000000',
   },
   error: {
-    color: ERROR_RED,
+    color: colors.bad,
     fontSize: 12,
     marginTop: 4,
     marginHorizontal: 12,

@@ -3,11 +3,13 @@
 // bundle needs none of this). A chunk that cannot be fetched shows a message
 // and a way to try again, never a blank screen.
 import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../constants/theme';
 import { dprint, errorText } from '../services/d_print';
+import { loadOnce } from '../services/load_once';
 import { MyBotton } from './button';
+import { CentredSpinner } from './centred_spinner';
 
 export const LOAD_FAILED_TEXT = 'This part of the app could not be loaded. Check the connection, then try again.';
 
@@ -24,16 +26,7 @@ export type LazyView<P> = ComponentType<P> & {
 };
 
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, options: LazyViewOptions<P>): LazyView<P> {
-  let loading: Promise<ComponentType<P>> | undefined;
-  let loaded: ComponentType<P> | undefined;
-  const fetchView = () =>
-    (loading ??= load().then(
-      (view) => (loaded = view),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const chunk = loadOnce(load);
 
   // React keeps a lazy view's first outcome for good: a retry needs a new one.
   let version = 0;
@@ -56,7 +49,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
 
   function makeLazy() {
     return lazy<ComponentType<P>>(() =>
-      fetchView().then(
+      chunk.load().then(
         (view) => ({ default: view }),
         (error: unknown) => {
           dprint(`A view failed to load: ${errorText(error)}`);
@@ -71,7 +64,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     useSyncExternalStore(subscribe, () => version);
     // Already fetched (preloaded): shown at once, with no placeholder. Kept
     // for the view's life, so it is never mounted anew.
-    const [ready] = useState(() => loaded);
+    const [ready] = useState(() => chunk.now());
     const Shown = ready ?? Current;
     return (
       <Suspense fallback={options.placeholder(props)}>
@@ -81,18 +74,14 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return Object.assign(Deferred, {
     preload: () => {
-      fetchView().catch(() => undefined);
+      chunk.load().catch(() => undefined);
     },
   });
 }
 
 /** A spinner in the middle of the space given. */
 export function LoadingView() {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
-    </View>
-  );
+  return <CentredSpinner label="Loading" style={styles.room} />;
 }
 
 /** The failure message with its "Try again" button. */
@@ -110,6 +99,8 @@ export function LoadFailure({ onRetry }: { onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  // Both keep some room where the parent gives them no height.
+  room: { minHeight: 160 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, minHeight: 160 },
   message: { fontSize: 16, textAlign: 'center', color: colors.onSurface },
 });

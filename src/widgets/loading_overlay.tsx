@@ -1,8 +1,8 @@
 // A screen's busy state: its content at half opacity under a spinning indicator.
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 
-import { colors } from '../constants/theme';
+import { CentredSpinner } from './centred_spinner';
 
 export interface LoadingOverlayProps {
   visible: boolean;
@@ -34,7 +34,7 @@ export function LoadingOverlay({ visible, fadeMs = 0, children }: LoadingOverlay
       <Animated.View style={[styles.fill, dimmed]}>{children}</Animated.View>
       {visible ? (
         <Animated.View style={[styles.cover, fadeMs > 0 ? { opacity: shown } : null]} testID="loading-overlay">
-          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+          <CentredSpinner label="Loading" />
         </Animated.View>
       ) : null}
     </View>
@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   dimmed: { opacity: 0.5 },
   // Takes the taps too, so nothing under it can be started twice.
-  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

@@ -1,15 +1,15 @@
 // The student page's "Attendance" tab: the arrivals of the picked month.
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { attendanceDate } from '../../constants/cells/attendance_tab_page';
 import { studentdate } from '../../constants/cells/students_page';
 import { useCellValue, writeCell } from '../../constants/providers';
-import { colors } from '../../constants/theme';
 import { DateTime, isSameMonth, parseLenient } from '../../services/date_format';
 import type { JsonValue } from '../../services/json';
 import { AttendanceWidget } from '../../widgets/attendance_widget';
 import { MyBotton } from '../../widgets/button';
+import { CentredSpinner } from '../../widgets/centred_spinner';
 import { MonthPickerDialog, type Month } from '../../widgets/month_picker_dialog';
 
 export { attendanceDate } from '../../constants/cells/attendance_tab_page';
@@ -54,9 +54,7 @@ export function AttendanceTabPage() {
           testID="attendance-list"
         />
       ) : (
-        <View style={styles.waiting}>
-          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading attendance" />
-        </View>
+        <CentredSpinner label="Loading attendance" />
       )}
       {picking ? (
         <MonthPickerDialog
@@ -77,5 +75,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   pick: { margin: 8 },
   list: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
