@@ -238,7 +238,7 @@ test('500 m away: too far and nothing written; moved to the school on the same o
   assert.equal(s.writes.length, 2);
 });
 
-test('the backend refusing the attendance create: "There was an error" with its description, never "Recorded"', async () => {
+test('the backend refusing the attendance create: "There was an error" with its message, never "Recorded"', async () => {
   const card = 'OBT1003';
   // As the office would undo the first test's day for this teacher.
   await updateDocument(backendUrl, 'teachers', card, { time_in: null, time_out: null, attendance_id: null });
@@ -249,7 +249,7 @@ test('the backend refusing the attendance create: "There was an error" with its 
     status: 503,
     body: { message: 'The attendance register is closed', code: 503, type: 'general_unknown', version: '1.6.2' },
   });
-  const description = 'AppwriteException: general_unknown, The attendance register is closed (503)';
+  const description = 'The attendance register is closed';
   const s = await openClockIn(card, SCHOOL);
   const { page } = s;
 

@@ -91,6 +91,15 @@ class Client {
 
   /** One request; the reply's JSON (or text, or nothing for 204), or its problem. Never rejects. */
   async call(method: Method, path: string, params: Params = {}): Promise<BackendResult<JsonValue | undefined>> {
+    try {
+      return await this.send(method, path, params);
+    } catch (error) {
+      // A request that could not even be sent (a cookie jar that fails, a body that cannot be written).
+      return failed(transportProblem(transportMessage(error)));
+    }
+  }
+
+  private async send(method: Method, path: string, params: Params): Promise<BackendResult<JsonValue | undefined>> {
     const session = await this.initialise();
     const present = Object.entries(params).filter((entry): entry is [string, JsonValue] => entry[1] !== undefined);
 

@@ -3,6 +3,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
+import type { Problem } from '../services/backend_result';
+import { scriptedServices } from '../services/scripted_services';
 import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
@@ -21,7 +23,6 @@ import {
   dateTimeNow,
   NO_ATTENDANCE_ID_TEXT,
   NO_TEACHER_ID_TEXT,
-  REFUSED_UPDATE_TEXT,
   TeachersAttendanceScanner,
   type ClockDeps,
   type ClockKind,
@@ -75,7 +76,7 @@ beforeEach(() => {
     updateDocument: jest.fn(() => Promise.resolve('good')),
     createDocument: jest.fn(() => Promise.resolve(true)),
   };
-  jest.mocked(AppWiteServices).mockImplementation(() => backend as unknown as AppWiteServices);
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices(backend));
   notify.initNotification.mockResolvedValue(undefined);
   notify.showNotification.mockResolvedValue(undefined);
   jest.mocked(NotificationService).mockImplementation(() => notify as unknown as NotificationService);
@@ -101,7 +102,7 @@ describe('an action (the tap on a green button)', () => {
 
   function deps(measured: MeasuredFix | Error = fixAt(3), time = TAP_TIME) {
     return {
-      services: backend as unknown as AppWiteServices,
+      services: scriptedServices(backend),
       notify,
       player: mockPlayer,
       locate: jest.fn(() => (measured instanceof Error ? Promise.reject(measured) : Promise.resolve(measured))),
@@ -251,16 +252,23 @@ describe('an action (the tap on a green button)', () => {
     expect(told()).toEqual({ notifications: [['There was an error', text]], toasts: [['error', text]], prompts: [] });
   });
 
-  const NOT_FOUND = 'Document with the requested ID could not be found.';
-  const UNAVAILABLE = 'AppwriteException: general_unknown, Service Unavailable (503)';
+  const NOT_FOUND: Problem = { kind: 'notFound', status: 404, code: 404, type: 'document_not_found', message: 'Document ... not found.' };
+  const UNAVAILABLE: Problem = { kind: 'refused', status: 503, code: 503, type: 'general_unknown', message: 'Service Unavailable' };
+  const refusal = (problem: Problem) => ({ ok: false, problem });
 
   test.each<[string, ClockKind, () => void, string, number]>([
-    ['clock-in, the teacher update refused', 'in', () => backend.updateDocument.mockResolvedValueOnce(NOT_FOUND), NOT_FOUND, 1],
+    [
+      'clock-in, no such teacher to update',
+      'in',
+      () => backend.updateDocument.mockResolvedValueOnce(refusal(NOT_FOUND)),
+      'Not found on the server.',
+      1,
+    ],
     [
       'clock-in, the teacher update refused without a message',
       'in',
-      () => backend.updateDocument.mockResolvedValueOnce(undefined),
-      REFUSED_UPDATE_TEXT,
+      () => backend.updateDocument.mockResolvedValueOnce(refusal({ kind: 'refused', status: 500, code: 500 })),
+      'The server refused the request (500).',
       1,
     ],
     [
@@ -270,19 +278,25 @@ describe('an action (the tap on a green button)', () => {
       'The server did not answer with a document',
       1,
     ],
-    ['clock-in, the attendance create refused', 'in', () => backend.createDocument.mockResolvedValueOnce(UNAVAILABLE), UNAVAILABLE, 2],
+    [
+      'clock-in, the attendance create refused',
+      'in',
+      () => backend.createDocument.mockResolvedValueOnce(refusal(UNAVAILABLE)),
+      'Service Unavailable',
+      2,
+    ],
     [
       'clock-out, the teacher update refused',
       'out',
-      () => backend.updateDocument.mockResolvedValueOnce('Service Unavailable'),
+      () => backend.updateDocument.mockResolvedValueOnce(refusal(UNAVAILABLE)),
       'Service Unavailable',
       1,
     ],
     [
       'clock-out, the attendance update refused',
       'out',
-      () => backend.updateDocument.mockResolvedValueOnce('good').mockResolvedValueOnce(NOT_FOUND),
-      NOT_FOUND,
+      () => backend.updateDocument.mockResolvedValueOnce('good').mockResolvedValueOnce(refusal(NOT_FOUND)),
+      'Not found on the server.',
       2,
     ],
   ])('%s: the error path with the backend\'s text, never "Recorded"', async (_what, kind, fail, text, sent) => {

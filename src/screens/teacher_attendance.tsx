@@ -12,6 +12,7 @@ import { readCell, useCellValue, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer, type PromptAsset, type PromptPlayer } from '../services/audio_prompts';
+import { ProblemError, type BackendResult } from '../services/backend_result';
 import { getOne, useBackendLoad, useScreenServices } from '../services/backend_load';
 import { isSameDay, timeFormat, timeFormatSecOff, type DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
@@ -37,7 +38,6 @@ export const ERROR_TITLE = 'There was an error';
 export const NO_FIX_TEXT = 'Could not get your location: ';
 export const NO_TEACHER_ID_TEXT = 'This teacher\'s record has no "teacher_id"';
 export const NO_ATTENDANCE_ID_TEXT = 'This teacher\'s record has no "attendance_id"';
-export const REFUSED_UPDATE_TEXT = 'The server refused the change';
 
 export type ClockKind = 'in' | 'out';
 
@@ -93,13 +93,9 @@ function failed(kind: ClockKind, text: string): Outcome {
   return { title: ERROR_TITLE, body: text, toast: 'error', text, trace: `Clock-${kind} failed: ${text}` };
 }
 
-// The service answers failures as values; a refused write must not be announced as recorded.
-function checkUpdate(answer: string | undefined): void {
-  if (answer !== 'good') throw new Error(answer || REFUSED_UPDATE_TEXT);
-}
-
-function checkCreate(answer: true | string): void {
-  if (answer !== true) throw new Error(answer);
+// A refused write must not be announced as recorded: it ends the action on the error path.
+function stored(answer: BackendResult<unknown>): void {
+  if (!answer.ok) throw new ProblemError(answer.problem);
 }
 
 type Writes = (services: AppWiteServices, time: DateTime) => Promise<Outcome>;
@@ -108,9 +104,9 @@ function clockInWrites(teacher: Teacher, teacherId: string): Writes {
   return async (services, time) => {
     const id = newUuid();
     const stamp = time.toStoredText();
-    checkUpdate(await services.updateDocument(teachersCollection, { time_in: stamp, attendance_id: id }, teacherId));
-    checkCreate(
-      await services.createDocument(
+    stored(await services.databases.updateDocument(teachersCollection, { time_in: stamp, attendance_id: id }, teacherId));
+    stored(
+      await services.databases.createDocument(
         teacherAttendanceCollection,
         { name: teacher.teacherName ?? null, classs: teacher.classs ?? null, datetime_in: stamp, teacher_id: teacherId, doc_uid: id },
         id,
@@ -129,8 +125,8 @@ function clockInWrites(teacher: Teacher, teacherId: string): Writes {
 function clockOutWrites(teacherId: string, attendanceId: string): Writes {
   return async (services, time) => {
     const stamp = time.toStoredText();
-    checkUpdate(await services.updateDocument(teachersCollection, { time_out: stamp }, teacherId));
-    checkUpdate(await services.updateDocument(teacherAttendanceCollection, { datetime_out: stamp }, attendanceId));
+    stored(await services.databases.updateDocument(teachersCollection, { time_out: stamp }, teacherId));
+    stored(await services.databases.updateDocument(teacherAttendanceCollection, { datetime_out: stamp }, attendanceId));
     return {
       title: 'Clocked out',
       body: `You clocked out at ${timeFormat(time)}`,

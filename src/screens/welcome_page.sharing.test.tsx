@@ -3,6 +3,7 @@ import * as Location from 'expo-location';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
+import { scriptedServices } from '../services/scripted_services';
 import { code } from '../constants/cells/qr_code_scanner';
 import { locOn, teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
@@ -29,7 +30,7 @@ const platformFix = (latitude: number, extra: Partial<Location.LocationObjectCoo
 
 let updateDocument: jest.Mock;
 let log: jest.SpyInstance;
-const services = () => ({ updateDocument }) as unknown as AppWiteServices;
+const services = () => scriptedServices({ updateDocument });
 
 const written = () => updateDocument.mock.calls.map((call) => call[1].latitude);
 const traced = (text: string) => log.mock.calls.some((call) => String(call[0]).includes(text));
@@ -111,15 +112,15 @@ describe('locationSharing', () => {
     await sharing.locationSharing();
     loc.getCurrentPositionAsync.mockRejectedValueOnce(new Error('no fix')).mockResolvedValue(platformFix(5.7));
     updateDocument
-      .mockResolvedValueOnce('Document with the requested ID could not be found.')
-      .mockRejectedValueOnce(new Error('The server did not answer with a document'));
+      .mockResolvedValueOnce({ ok: false, problem: { kind: 'notFound', status: 404 } })
+      .mockResolvedValueOnce({ ok: false, problem: { kind: 'cannotConnect', message: 'fetch failed' } });
 
     await jest.advanceTimersByTimeAsync(SHARING_PERIOD_MS);
     expect(updateDocument).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(SHARING_PERIOD_MS);
-    expect(traced('Bus location not written: Document with the requested ID could not be found.')).toBe(true);
+    expect(traced('Bus location not written: Not found on the server.')).toBe(true);
     await jest.advanceTimersByTimeAsync(SHARING_PERIOD_MS);
-    expect(traced('Bus location not written: The server did not answer with a document')).toBe(true);
+    expect(traced('Bus location not written: Could not reach the server (fetch failed)')).toBe(true);
     await jest.advanceTimersByTimeAsync(SHARING_PERIOD_MS);
     expect(written()).toEqual(['5.7', '5.7', '5.7']);
     expect(jest.getTimerCount()).toBe(1);
@@ -154,7 +155,7 @@ describe('the dashboard going away (log-out)', () => {
       listDocuments: jest.fn(() => Promise.resolve({ total: 0, documents: [] })),
       updateDocument,
     };
-    jest.mocked(AppWiteServices).mockImplementation(() => backend as unknown as AppWiteServices);
+    jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices(backend));
     writeCell(teahersIdProvider, 'OBT1001');
     writeCell(code, true);
     const METRICS = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -17,6 +17,7 @@ import type { PositionFix } from '../model/position_fix';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
 import { getOne, listAll, useBackendLoad, useScreenServices, type Load, type ScreenServices } from '../services/backend_load';
+import { problemText } from '../services/backend_result';
 import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
 import { currentFix } from '../services/location';
@@ -134,16 +135,13 @@ export class BusSharing {
       dprint('Sharing timer stopped');
       return;
     }
-    try {
-      const answer = await this.services().updateDocument(busLocationCollection, busLocationData(fix), busLocationDocumentId);
-      if (answer !== 'good') dprint(`Bus location not written: ${answer ?? 'no message'}`);
-      dprint(`isMock: ${fix.mocked}`);
-      dprint(`speed: ${fix.speed}`);
-      dprint(`longitude: ${fix.longitude}`);
-      dprint(`latitude: ${fix.latitude}`);
-    } catch (error) {
-      dprint(`Bus location not written: ${errorText(error)}`);
-    }
+    // Nobody watches the bus's position on the phone: a failed write is only traced, the next tick tries again.
+    const answer = await this.services().databases.updateDocument(busLocationCollection, busLocationData(fix), busLocationDocumentId);
+    if (!answer.ok) dprint(`Bus location not written: ${problemText(answer.problem)}`);
+    dprint(`isMock: ${fix.mocked}`);
+    dprint(`speed: ${fix.speed}`);
+    dprint(`longitude: ${fix.longitude}`);
+    dprint(`latitude: ${fix.latitude}`);
   }
 
   private end(timer: Timer): void {
