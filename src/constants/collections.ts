@@ -18,9 +18,8 @@ export const homeworkCollection = settings.homeworkCollection;
 export const settingsDocumentId = settings.settingsDocumentId;
 export const busLocationDocumentId = settings.busLocationDocumentId;
 
-/** Card prefixes: student cards begin "OB" but not "OBT"; staff cards begin "OBT". */
-export const STUDENT_CARD_PREFIX = 'OB';
-export const STAFF_CARD_PREFIX = 'OBT';
+// The arrival scanner still takes the card prefixes from here.
+export { STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX } from './school';
 
 /** A random (version 4) UUID in its 36-character lower-case form. */
 export function newUuid(): string {

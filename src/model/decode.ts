@@ -207,3 +207,12 @@ export function lenientDate(doc: JsonObject, key: string, absent: () => DateTime
 export function oneDayAgo(): DateTime {
   return DateTime.now().addSeconds(-86400);
 }
+
+/**
+ * A record field's name: the key it is read from, in camel case ("SOCIAL_STUDIES_score" gives
+ * socialStudiesScore, "Integrated science" integratedScience).
+ */
+export function fieldNameOf(key: string): string {
+  const [first, ...rest] = key.split(/[ _]/);
+  return first.toLowerCase() + rest.map((word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase()).join('');
+}

@@ -8,7 +8,7 @@
 import { JsonObject, JsonValue, Real, stringifyJson } from '../services/json';
 import { AdminFeeding } from './admin_feeding_model';
 import { DecodeError } from './decode';
-import { JHSclass } from './jhs_model';
+import { JHSclass, scoreEntryMap } from './jhs_model';
 import { Student } from './student_model';
 import { Teacher } from './teacher.model';
 
@@ -429,7 +429,7 @@ test('generated score entry texts give a JHSclass or a DecodeError, nothing else
     if (chance(rng, 0.2)) text = text.slice(0, Math.floor(rng() * text.length));
     if (chance(rng, 0.1)) text = `${text}${pick(rng, ['}', ',', ' ', 'x', '"'])}`;
     const entry: JsonValue = chance(rng, 0.05) ? randomValue(rng) : text;
-    const outcome = run(() => JHSclass.fromEntry(entry));
+    const outcome = run(() => JHSclass.fromJson(scoreEntryMap(entry)));
     if ('record' in outcome) {
       seen.record++;
       if (!(outcome.record instanceof JHSclass)) problems.push(`not a record for ${text}`);

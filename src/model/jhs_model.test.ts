@@ -1,6 +1,6 @@
 import { JsonObject, JsonValue, Real } from '../services/json';
 import { DecodeError } from './decode';
-import { JHSclass } from './jhs_model';
+import { JHSclass, scoreEntryMap } from './jhs_model';
 
 function decodeError(run: () => unknown): DecodeError {
   try {
@@ -39,7 +39,7 @@ const PRESCHOOL =
   '{"teacher":"Ms Adjei","class":"KG_1","date":"2024-09-11 08:05:03.123Z","language_literacy_score":5,' +
   '"numarcy_score":6,"creativity_score":7,"Writing_score":8}';
 
-describe('JHSclass.fromEntry', () => {
+describe('a score entry text, read by scoreEntryMap and JHSclass.fromJson', () => {
   test.each([
     [
       'a junior-high entry gives every subject',
@@ -77,7 +77,7 @@ describe('JHSclass.fromEntry', () => {
     ],
     ['a preschool entry has no subject keys', PRESCHOOL, none],
   ])('%s', (_, entry, expected) => {
-    const record = JHSclass.fromEntry(entry);
+    const record = JHSclass.fromJson(scoreEntryMap(entry));
     expect({ ...record }).toStrictEqual(expected);
     expect(Object.keys(record)).toEqual(Object.keys(none));
     expect(Object.isFrozen(record)).toBe(true);
@@ -97,7 +97,7 @@ describe('JHSclass.fromEntry', () => {
     ['an array element that is a number', 7, 'score entry: expected a JSON object text, got an integer'],
     ['an array element that is an object', {}, 'score entry: expected a JSON object text, got an object'],
   ])('%s fails', (_, entry, message) => {
-    const error = decodeError(() => JHSclass.fromEntry(entry));
+    const error = decodeError(() => scoreEntryMap(entry));
     expect(error.key).toBeUndefined();
     expect(error.message).toBe(message);
   });

@@ -2,8 +2,9 @@
 // array). Junior-high entries carry every subject, primary ones all but
 // "career_tect", preschool ones none: an absent subject stays undefined.
 
+import { subjectsOf } from '../constants/school';
 import { isJsonObject, JsonObject, JsonSyntaxError, JsonValue, parseJson } from '../services/json';
-import { DecodeError, kindOf, optionalInteger, quoted, requiredStrictDate, requiredText } from './decode';
+import { DecodeError, fieldNameOf, kindOf, optionalInteger, quoted, requiredStrictDate, requiredText } from './decode';
 
 type JHSclassFields = Pick<JHSclass, keyof JHSclass>;
 
@@ -36,47 +37,23 @@ export class JHSclass {
   }
 
   /**
-   * Decodes the map parsed from one score entry. Subject marks must be
-   * integers when present; "class" (text) and "date" (date-time text) must be
-   * present. Throws `DecodeError` on the first bad key.
+   * Decodes the map parsed from one score entry. Subject marks (the junior-high
+   * subjects, in their form's order) must be integers when present; "class"
+   * (text) and "date" (date-time text) must be present. Throws `DecodeError`
+   * on the first bad key.
    */
   static fromJson(entry: JsonObject): JHSclass {
-    const english = optionalInteger(entry, 'English');
-    const math = optionalInteger(entry, 'Math');
-    const integratedScience = optionalInteger(entry, 'Integrated science');
-    const socialStudies = optionalInteger(entry, 'Social Studies');
-    const rme = optionalInteger(entry, 'RME');
-    const computing = optionalInteger(entry, 'Computing');
-    const creativeArts = optionalInteger(entry, 'Creative arts');
-    const careerTect = optionalInteger(entry, 'career_tect');
-    const history = optionalInteger(entry, 'History');
-    const ghanaianLanguage = optionalInteger(entry, 'Ghanaian language');
-    const french = optionalInteger(entry, 'French');
+    const marks: Partial<Record<keyof JHSclass, number>> = {};
+    for (const subject of subjectsOf('jhs')) marks[markField(subject.form.entryKey)] = optionalInteger(entry, subject.form.entryKey);
     requiredText(entry, 'class');
     requiredStrictDate(entry, 'date');
-    return new JHSclass({
-      english,
-      math,
-      integratedScience,
-      socialStudies,
-      rme,
-      computing,
-      creativeArts,
-      careerTect,
-      history,
-      ghanaianLanguage,
-      french,
-    });
+    return new JHSclass(marks as JHSclassFields);
   }
+}
 
-  /**
-   * Decodes one element of a student's "score" array: the compact JSON text
-   * of an object. Takes any array element so that callers need no check of
-   * their own; anything but a JSON object text throws `DecodeError`.
-   */
-  static fromEntry(entry: JsonValue): JHSclass {
-    return JHSclass.fromJson(scoreEntryMap(entry));
-  }
+/** The field holding the mark of a score entry's key: the key in camel case ("Creative arts" gives creativeArts). */
+export function markField(entryKey: string): keyof JHSclass {
+  return fieldNameOf(entryKey) as keyof JHSclass;
 }
 
 /** The map of one element of a student's "score" array; anything but a JSON object text throws `DecodeError`. */

@@ -3,34 +3,23 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { JHSclass } from '../model/jhs_model';
+import { SUBJECTS } from '../constants/school';
+import { JHSclass, markField } from '../model/jhs_model';
 import { errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
 
 export const CARD_GREEN_ACCENT = '#69F0AE';
 
 /** The four rows of the card: label and the field shown after it. */
-export const SCORE_ROWS: readonly (readonly [string, keyof JHSclass])[][] = [
-  [
-    ['Math:', 'math'],
-    ['English:', 'english'],
-    ['Integrated science:', 'integratedScience'],
-  ],
-  [
-    ['Social Studies:', 'socialStudies'],
-    ['RME:', 'rme'],
-    ['Career Tech:', 'careerTect'],
-  ],
-  [
-    ['Computing:', 'computing'],
-    ['Creative arts:', 'creativeArts'],
-    ['French:', 'french'],
-  ],
-  [
-    ['History:', 'history'],
-    ['Ghanaian language:', 'ghanaianLanguage'],
-  ],
-];
+export const SCORE_ROWS: readonly (readonly [string, keyof JHSclass])[][] = cardRows();
+
+function cardRows(): [string, keyof JHSclass][][] {
+  const rows: [string, keyof JHSclass][][] = [];
+  for (const { card, form } of SUBJECTS) {
+    if (card !== undefined && form !== undefined) (rows[card.row] ??= []).push([`${card.label}:`, markField(form.entryKey)]);
+  }
+  return rows;
+}
 
 function Card({ children }: { children: ReactNode }) {
   return (

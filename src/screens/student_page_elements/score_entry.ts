@@ -1,6 +1,8 @@
 // What a score-entry submission writes, for every school level: the subject
 // tables' shape, the score entry's text, the class-score totals and the exam
 // marks. No views and no backend here; the form (score_entry_form) sends it.
+import { entrySubjectsOf, formLabel, subjectsOf, type Level } from '../../constants/school';
+import { fieldNameOf } from '../../model/decode';
 import type { Student } from '../../model/student_model';
 import type { DateTime } from '../../services/date_format';
 import { stringifyJson, type JsonObject } from '../../services/json';
@@ -31,6 +33,21 @@ export interface ScoreLevel {
   subjects: readonly ScoreSubject[];
   /** Entry keys in the order the marks are written, when it is not the inputs' order. */
   writeOrder?: readonly string[];
+}
+
+/** A level's table, from the school's subjects. */
+export function scoreLevel(level: Level): ScoreLevel {
+  const subjects = subjectsOf(level).map((subject): ScoreSubject => ({
+    label: formLabel(subject, level),
+    field: subject.form.field,
+    total: subject.total,
+    // Student fields are named after the keys they are read from.
+    stored: subject.form.keepsTotal ? (fieldNameOf(subject.total) as StoredTotal) : null,
+    entryKey: subject.form.entryKey,
+    exam: subject.exam,
+  }));
+  const writeOrder = entrySubjectsOf(level).map((subject) => subject.form.entryKey);
+  return writeOrder.every((key, i) => key === subjects[i].entryKey) ? { subjects } : { subjects, writeOrder };
 }
 
 /** The marks of one submission, by form field name. */
