@@ -8,24 +8,10 @@ import path from 'node:path';
 
 import { freePort, startBackend } from '../e2e/harness';
 import { runScript } from '../scripts/test/run_script';
+import { CLASS_NAMES, STUDENT_CARD_PREFIX, TRANSPORT_TYPES } from '../src/constants/school';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STUDENTS = 2000;
-const CLASSES = [
-  'Nursery_1',
-  'Nursery_2',
-  'KG_1',
-  'KG_2',
-  'Basic_1',
-  'Basic_2',
-  'Basic_3',
-  'Basic_4',
-  'Basic_5',
-  'Basic_6',
-  'JHS_1',
-  'JHS_2',
-  'JHS_3',
-];
 const NAMES = ['Ɛsi', 'Ɔdoom', 'Kwabena', 'Ayélé', 'Afúa', 'Kofi', 'Ama', 'Yaw'];
 
 function roster(variant: string): string {
@@ -36,11 +22,11 @@ function roster(variant: string): string {
     const n = NAMES[i % NAMES.length];
     lines.push(
       [
-        `OB${String(i).padStart(6, '0')}`,
+        `${STUDENT_CARD_PREFIX}${String(i).padStart(6, '0')}`,
         `${n} Mensah${variant}`,
-        CLASSES[i % CLASSES.length],
+        CLASS_NAMES[i % CLASS_NAMES.length],
         i % 2 ? 'Male' : 'Female',
-        ['walker', 'outside_kotoku', 'within_kotoku'][i % 3],
+        TRANSPORT_TYPES[i % TRANSPORT_TYPES.length].type,
         `Adwoa Mensah`,
         `024${String(1000000 + i)}`,
         `Kofi Mensah`,

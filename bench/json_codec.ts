@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startBackend } from '../server/app';
 import { configFromEnv } from '../server/config';
+import { STUDENT_CARD_PREFIX } from '../src/constants/school';
 import { isJsonObject, parseJson, parseJsonReference, stringifyJson, type JsonObject } from '../src/services/json';
 
 export const STUDENTS = 2000;
@@ -34,7 +35,7 @@ export async function studentListReply(count = STUDENTS): Promise<string> {
         for (const [key, value] of Object.entries(parseJson(JSON.stringify(model)) as JsonObject)) {
           if (!key.startsWith('$')) data[key] = value;
         }
-        const id = `OB${String(5000 + i)}`;
+        const id = `${STUDENT_CARD_PREFIX}${String(5000 + i)}`;
         data.uid = id;
         backend.service.create(databaseId, collections.studentsCollection, id, data, []);
       }

@@ -5,11 +5,11 @@
 
 import { Query } from 'node-appwrite';
 
+import { CLASS_NAMES, STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX, TRANSPORT_TYPES } from '../src/constants/school';
 import { parseStrict } from '../src/services/date_format';
 import type { JsonObject, JsonValue } from '../src/services/json';
 import { isValidId } from '../server/ids';
-import { documentProblem, SCHOOL_CLASSES, STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX, type Collection } from '../server/schema';
-import { TRANSPORT_TYPES } from '../server/seed';
+import { documentProblem, type Collection } from '../server/schema';
 import { CsvError, parseCsv } from './csv';
 import { checkList, type Target } from './backend_client';
 
@@ -34,9 +34,12 @@ function oneOf(list: readonly string[], what: string): Check {
   };
 }
 
-const schoolClass = oneOf(SCHOOL_CLASSES, 'a class of the school');
+const schoolClass = oneOf(CLASS_NAMES, 'a class of the school');
 const gender = oneOf(['Male', 'Female'], 'a gender the app knows');
-const transport = oneOf(TRANSPORT_TYPES, 'a transport type');
+const transport = oneOf(
+  TRANSPORT_TYPES.map((t) => t.type),
+  'a transport type',
+);
 
 const phone: Check = (v) => (/^\+?[0-9][0-9 ()-]{5,19}$/.test(v) ? ok(v) : bad(`"${v}" is not a phone number`));
 

@@ -4,8 +4,8 @@
 
 import QRCode from 'qrcode';
 
+import { CLASS_NAMES } from '../src/constants/school';
 import type { JsonObject } from '../src/services/json';
-import { SCHOOL_CLASSES } from './schema';
 
 export interface Card {
   code: string;
@@ -46,8 +46,8 @@ export function qrSvgDataUri(code: string): string {
 /** Staff first, then students by class (youngest first) and name, so a class's cards come out together. */
 export function sortCards(cards: Card[]): Card[] {
   const rank = (c: Card) => {
-    const i = SCHOOL_CLASSES.indexOf(c.className);
-    return i === -1 ? SCHOOL_CLASSES.length : i;
+    const i = CLASS_NAMES.indexOf(c.className);
+    return i === -1 ? CLASS_NAMES.length : i;
   };
   return [...cards].sort(
     (a, b) =>

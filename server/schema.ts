@@ -4,6 +4,7 @@
 
 import { isInteger, numberValue, type JsonObject, type JsonValue } from '../src/services/json';
 import type { DeploymentSettings } from '../src/constants/deployment';
+import { CLASS_FEE_KEYS, SUBJECTS, subjectsOf, TRANSPORT_TYPES } from '../src/constants/school';
 import { numberText } from '../src/services/number_text';
 import { ApiError } from './errors';
 
@@ -62,18 +63,31 @@ const float = (key: string): Attribute => ({ key, type: 'float', array: false, s
 const boolean = (key: string): Attribute => ({ key, type: 'boolean', array: false, size: 0 });
 const numberOrText = (key: string): Attribute => ({ key, type: 'numberOrText', array: false, size: 64 });
 
-const SUBJECTS = [
-  'MATHEMATICS',
-  'ENGLISH',
-  'SCIENCE',
-  'SOCIAL_STUDIES',
-  'RME',
-  'COMPUTING',
-  'CREATIVE_ART',
-  'HISTORY',
-  'GHANAIAN_LANG',
-  'FRENCH',
-];
+/**
+ * The subjects' keys of a student document, grouped as a real server was first given them (it
+ * keeps that order): the marks the score forms write, level by level, then the keys kept outside
+ * the app.
+ */
+function subjectKeys(): string[] {
+  const upper = SUBJECTS.filter((s) => s.levels.some((level) => level !== 'preschool'));
+  const primary = subjectsOf('primary');
+  const juniorOnly = upper.filter((s) => !s.levels.includes('primary'));
+  const preschool = subjectsOf('preschool');
+  const outside = SUBJECTS.filter((s) => s.levels.length === 0);
+  const present = (keys: (string | undefined)[]) => keys.filter((key) => key !== undefined);
+  return [
+    ...primary.map((s) => s.total),
+    ...primary.map((s) => s.exam),
+    ...juniorOnly.flatMap((s) => present([s.total, s.exam])),
+    ...preschool.map((s) => s.total),
+    // The exam marks the app reads back, then the one it only writes.
+    ...preschool.filter((s) => !s.examWriteOnly).map((s) => s.exam),
+    ...preschool.filter((s) => s.examWriteOnly).map((s) => s.exam),
+    ...present(upper.map((s) => s.position)),
+    ...outside.flatMap((s) => present([s.total, s.exam, s.position])),
+    ...preschool.flatMap((s) => present([...(s.others ?? []), s.position])),
+  ];
+}
 
 const STUDENT_ATTRIBUTES: Attribute[] = [
   text('uid'),
@@ -98,17 +112,7 @@ const STUDENT_ATTRIBUTES: Attribute[] = [
   text('board_out'),
   texts('score', ENTRY_SIZE),
   integer('over'),
-  ...SUBJECTS.map((s) => integer(`${s}_score`)),
-  ...SUBJECTS.map((s) => integer(`${s}_exams`)),
-  integer('CAREER_TECT_score'),
-  integer('CAREER_TECT_exams'),
-  ...['language_literacy_score', 'numarcy_score', 'creativity_score', 'Writing_score'].map(integer),
-  ...['numarcy', 'creativity', 'Writing', 'language_literacy'].map(integer),
-  ...[...SUBJECTS, 'CAREER_TECT'].map((s) => integer(`${s}_pos`)),
-  ...['OWOP_score', 'OWOP_exams', 'OWOP_pos', 'literacy_score', 'literacy_exams', 'literacy_pro'].map(integer),
-  ...['numeracy_score', 'numeracy_exams', 'numeracy_pos', 'ict_score', 'ict_pos'].map(integer),
-  integer('language_literacy_exams'),
-  integer('language_literacy_pos'),
+  ...subjectKeys().map(integer),
   text('parent_id'),
   text('role'),
   text('fcm', 1024),
@@ -149,47 +153,9 @@ const TEACHER_ATTRIBUTES: Attribute[] = [
   float('salary'),
 ];
 
-/** The school's classes, youngest first, as stored in a student's "class" and a teacher's "classs". */
-export const SCHOOL_CLASSES = [
-  'Nursery_1',
-  'Nursery_2',
-  'KG_1',
-  'KG_2',
-  'Basic_1',
-  'Basic_2',
-  'Basic_3',
-  'Basic_4',
-  'Basic_5',
-  'Basic_6',
-  'JHS_1',
-  'JHS_2',
-  'JHS_3',
-];
-
-/** Card codes: a student's begins "OB" but not "OBT", a member of staff's begins "OBT". */
-export const STUDENT_CARD_PREFIX = 'OB';
-export const STAFF_CARD_PREFIX = 'OBT';
-
-// One fee key per class, the class name followed by "_ff".
-export const CLASS_FEE_KEYS = [
-  'KG_1_ff',
-  'KG_2_ff',
-  'Nursery_1_ff',
-  'Nursery_2_ff',
-  'Basic_1_ff',
-  'Basic_2_ff',
-  'Basic_3_ff',
-  'Basic_4_ff',
-  'Basic_5_ff',
-  'Basic_6_ff',
-  'JHS_1_ff',
-  'JHS_2_ff',
-  'JHS_3_ff',
-];
-
 export const BOARDING_COPIED_KEYS = ['uid', 'time', 'name', 'class', 'image', 'time_in'];
 
-const FEE_KEYS = ['walker', 'outside_kotoku', 'within_kotoku', ...CLASS_FEE_KEYS];
+const FEE_KEYS = [...TRANSPORT_TYPES.map((t) => t.feeKey), ...CLASS_FEE_KEYS];
 const BUS_KEYS = ['latitude', 'longitude', 'altitude', 'speed', 'accuracy', 'heading'];
 
 interface CollectionPlan {

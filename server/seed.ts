@@ -4,6 +4,19 @@
 
 import { randomUUID } from 'node:crypto';
 
+import {
+  CLASS_FEE_KEYS,
+  CLASS_NAMES,
+  entrySubjectsOf,
+  levelOf,
+  OPTIONAL_CLASS_FEE_KEY,
+  STAFF_CARD_PREFIX,
+  STUDENT_CARD_PREFIX,
+  subjectsOf,
+  TRANSPORT_TYPES,
+  type FeeField,
+  type Level,
+} from '../src/constants/school';
 import { Real, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
 import type { ServerConfig } from './config';
 import type { DocumentService } from './documents';
@@ -79,8 +92,6 @@ const SURNAMES = [
   'Adjei',
 ];
 const PLACES = ['Kotoku', 'Medie', 'Amasaman', 'Pokuase', 'Nsawam', 'Ofankor'];
-export const TRANSPORT_TYPES = ['walker', 'outside_kotoku', 'within_kotoku'] as const;
-
 export const CLASS_SIZES: [string, number][] = [
   ['Nursery_2', 4],
   ['KG_2', 7],
@@ -91,40 +102,17 @@ export const CLASS_SIZES: [string, number][] = [
   ['JHS_3', 3],
 ];
 
-const FEES: JsonObject = {
-  walker: '5',
-  outside_kotoku: '10',
-  within_kotoku: '7',
-  KG_1_ff: '350',
-  KG_2_ff: '350',
-  Nursery_1_ff: '300',
-  Nursery_2_ff: '300',
-  Basic_1_ff: '450',
-  Basic_2_ff: '450',
-  Basic_3_ff: '480',
-  Basic_4_ff: '480',
-  Basic_5_ff: '520.50',
-  Basic_6_ff: '520.50',
-  // "JHS_1_ff" is left out on purpose: the app must read the settings without it.
-  JHS_2_ff: '600',
-  JHS_3_ff: '650',
-};
+// The demo fees, in cedis.
+const TRANSPORT_FEES: Record<FeeField, string> = { walker: '5', outsideKotoku: '10', withinKotoku: '7' };
+// Every class fee key but the optional one, left out on purpose: the app must read the settings without it.
+const SEEDED_FEE_KEYS = CLASS_FEE_KEYS.filter((key) => key !== OPTIONAL_CLASS_FEE_KEY);
+// One per key, in the settings document's order.
+const CLASS_FEES = ['350', '350', '300', '300', '450', '450', '480', '480', '520.50', '520.50', '600', '650'];
 
-// Keys of a junior-high score entry and the student's running total each adds to.
-const JHS_SUBJECTS: [string, string][] = [
-  ['career_tect', 'CAREER_TECT_score'],
-  ['Math', 'MATHEMATICS_score'],
-  ['English', 'ENGLISH_score'],
-  ['Integrated science', 'SCIENCE_score'],
-  ['Social Studies', 'SOCIAL_STUDIES_score'],
-  ['RME', 'RME_score'],
-  ['Computing', 'COMPUTING_score'],
-  ['Creative arts', 'CREATIVE_ART_score'],
-  ['History', 'HISTORY_score'],
-  ['Ghanaian language', 'GHANAIAN_LANG_score'],
-  ['French', 'FRENCH_score'],
-];
-const PRESCHOOL_SUBJECTS = ['language_literacy_score', 'numarcy_score', 'creativity_score', 'Writing_score'];
+const FEES: JsonObject = {
+  ...Object.fromEntries(TRANSPORT_TYPES.map((t) => [t.feeKey, TRANSPORT_FEES[t.feeField]])),
+  ...Object.fromEntries(SEEDED_FEE_KEYS.map((key, i) => [key, CLASS_FEES[i]])),
+};
 
 interface SeedTeacher {
   id: string;
@@ -134,9 +122,9 @@ interface SeedTeacher {
 }
 
 export const SEED_TEACHERS: SeedTeacher[] = [
-  { id: 'OBT1001', name: 'Kwame Asare', classs: 'JHS_2', gender: 'Male' },
-  { id: 'OBT1002', name: 'Abena Owusu', classs: 'Basic_4', gender: 'Female' },
-  { id: 'OBT1003', name: 'Efua Mensah', classs: 'KG_2', gender: 'Female' },
+  { id: `${STAFF_CARD_PREFIX}1001`, name: 'Kwame Asare', classs: 'JHS_2', gender: 'Male' },
+  { id: `${STAFF_CARD_PREFIX}1002`, name: 'Abena Owusu', classs: 'Basic_4', gender: 'Female' },
+  { id: `${STAFF_CARD_PREFIX}1003`, name: 'Efua Mensah', classs: 'KG_2', gender: 'Female' },
 ];
 
 /** The school days (Monday to Friday) before `today`, latest first. */
@@ -219,17 +207,19 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
     const studentIds: Record<string, string[]> = {};
     let n = 0;
     for (const [className, size] of CLASS_SIZES) {
+      const level = levelOf(className);
+      if (level === undefined) throw new Error(`the demo school has a class "${className}" the school does not`);
       studentIds[className] = [];
       for (let k = 0; k < size; k++) {
         n++;
-        const id = `OB24${pad(n)}`;
+        const id = `${STUDENT_CARD_PREFIX}24${pad(n)}`;
         studentIds[className].push(id);
         const male = rng.chance(0.5);
         const surname = rng.pick(SURNAMES);
         const data: JsonObject = {
           uid: id,
           student_name: `${rng.pick(male ? BOYS : GIRLS)} ${surname}`,
-          transport_type: TRANSPORT_TYPES[n % 3],
+          transport_type: TRANSPORT_TYPES[n % TRANSPORT_TYPES.length].type,
           gender: male ? 'Male' : 'Female',
           class: className,
           mother_name: `${rng.pick(GIRLS)} ${rng.pick(SURNAMES)}`,
@@ -260,12 +250,13 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
           const last = arrivals[arrivals.length - 1];
           Object.assign(data, { time_in: last, feeding_fee_date: last, time_in_list: arrivals, attendance: count });
         }
-        if (n % 2 === 0) Object.assign(data, scores(className, classTeacher.get(className) ?? 'Grace Appiah', days, rng));
+        if (n % 2 === 0) Object.assign(data, scores(className, level, classTeacher.get(className) ?? 'Grace Appiah', days, rng));
         create(ids.studentsCollection, id, data);
       }
     }
     // The one student document holding only the card code itself.
-    create(ids.studentsCollection, `OB24${pad(n + 1)}`, { uid: `OB24${pad(n + 1)}` });
+    const bare = `${STUDENT_CARD_PREFIX}24${pad(n + 1)}`;
+    create(ids.studentsCollection, bare, { uid: bare });
     if (config.seedStudents !== undefined) {
       extraStudents(config.seedStudents - (n + 1), (id, data) => create(ids.studentsCollection, id, data), picture, days);
     }
@@ -297,23 +288,6 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
   });
 }
 
-/** Every class of the school, for the students a test-only seed size adds. */
-export const ALL_CLASSES = [
-  'Nursery_1',
-  'Nursery_2',
-  'KG_1',
-  'KG_2',
-  'Basic_1',
-  'Basic_2',
-  'Basic_3',
-  'Basic_4',
-  'Basic_5',
-  'Basic_6',
-  'JHS_1',
-  'JHS_2',
-  'JHS_3',
-];
-
 /**
  * `count` more students (none when it is not positive), spread over every class in turn, each
  * with the keys a real document has and a few weeks of arrivals. A sequence of its own, so the
@@ -322,7 +296,7 @@ export const ALL_CLASSES = [
 function extraStudents(count: number, create: (id: string, data: JsonObject) => void, picture: (id: string) => string, days: Date[]): void {
   const rng = randomSource(2000);
   for (let k = 1; k <= count; k++) {
-    const id = `OB3${pad(k, 4)}`;
+    const id = `${STUDENT_CARD_PREFIX}3${pad(k, 4)}`;
     const male = rng.chance(0.5);
     const surname = rng.pick(SURNAMES);
     const arrivals = days
@@ -332,9 +306,9 @@ function extraStudents(count: number, create: (id: string, data: JsonObject) => 
     create(id, {
       uid: id,
       student_name: `${rng.pick(male ? BOYS : GIRLS)} ${surname}`,
-      transport_type: TRANSPORT_TYPES[k % 3],
+      transport_type: TRANSPORT_TYPES[k % TRANSPORT_TYPES.length].type,
       gender: male ? 'Male' : 'Female',
-      class: ALL_CLASSES[(k - 1) % ALL_CLASSES.length],
+      class: CLASS_NAMES[(k - 1) % CLASS_NAMES.length],
       mother_name: `${rng.pick(GIRLS)} ${rng.pick(SURNAMES)}`,
       father_name: `${rng.pick(BOYS)} ${surname}`,
       mother_number: phone(rng),
@@ -356,36 +330,22 @@ function extraStudents(count: number, create: (id: string, data: JsonObject) => 
   }
 }
 
-function scores(className: string, teacher: string, days: Date[], rng: ReturnType<typeof randomSource>): JsonObject {
-  const junior = className.startsWith('JHS_');
-  const primary = className.startsWith('Basic_');
+function scores(className: string, level: Level, teacher: string, days: Date[], rng: ReturnType<typeof randomSource>): JsonObject {
   const entries: string[] = [];
   const totals: Record<string, number> = {};
   const count = rng.int(1, 3);
   for (let e = 0; e < count; e++) {
     const date = localDateTimeText(atTime(days[2 + e * 3], 11, rng.int(0, 59), rng.int(0, 59), rng.int(0, 999)));
     const entry: JsonObject = { teacher, class: className, date };
-    if (junior || primary) {
-      for (const [key, total] of JHS_SUBJECTS) {
-        if (key === 'career_tect' && !junior) continue;
-        const mark = rng.int(8, 30);
-        entry[key] = mark;
-        totals[total] = (totals[total] ?? 0) + mark;
-      }
-    } else {
-      for (const key of PRESCHOOL_SUBJECTS) {
-        const mark = rng.int(5, 20);
-        entry[key] = mark;
-        totals[key] = (totals[key] ?? 0) + mark;
-      }
+    for (const subject of entrySubjectsOf(level)) {
+      const mark = level === 'preschool' ? rng.int(5, 20) : rng.int(8, 30);
+      entry[subject.form.entryKey] = mark;
+      totals[subject.total] = (totals[subject.total] ?? 0) + mark;
     }
     entries.push(stringifyJson(entry));
   }
-  const exams: JsonObject = {};
-  if (junior || primary) {
-    for (const subject of ['MATHEMATICS', 'ENGLISH', 'SCIENCE', 'SOCIAL_STUDIES']) exams[`${subject}_exams`] = rng.int(40, 95);
-  } else {
-    Object.assign(exams, { numarcy: rng.int(40, 95), creativity: rng.int(40, 95), Writing: rng.int(40, 95) });
-  }
+  // Exam marks in a few subjects only: the first four of the primary ones, the preschool ones the app reads back.
+  const examined = level === 'preschool' ? subjectsOf('preschool').filter((s) => !s.examWriteOnly) : subjectsOf('primary').slice(0, 4);
+  const exams: JsonObject = Object.fromEntries(examined.map((s) => [s.exam, rng.int(40, 95)]));
   return { score: entries, over: count, ...totals, ...exams };
 }

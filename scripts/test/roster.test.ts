@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { resolveSettings } from '../../src/constants/deployment';
-import { buildSchema, CLASS_FEE_KEYS, SCHOOL_CLASSES } from '../../server/schema';
+import { buildSchema } from '../../server/schema';
+import { CLASS_NAMES } from '../../src/constants/school';
 import { CsvError, parseCsv } from '../csv';
 import { readRoster, RosterError } from '../roster';
 import { ROOT } from './run_script';
@@ -189,5 +190,9 @@ test('the example files are good rosters, and the classes are those the fee sett
     assert.deepEqual(roster.problems, []);
     assert.equal(roster.rows.length, count);
   }
-  assert.deepEqual(SCHOOL_CLASSES.map((c) => `${c}_ff`).sort(), [...CLASS_FEE_KEYS].sort());
+  const feeKeys = schema
+    .get('settings')!
+    .attributes.map((a) => a.key)
+    .filter((key) => key.endsWith('_ff'));
+  assert.deepEqual(CLASS_NAMES.map((c) => `${c}_ff`).sort(), feeKeys.sort());
 });

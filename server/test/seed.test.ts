@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { CLASS_NAMES } from '../../src/constants/school';
 import { Student } from '../../src/model/student_model';
 import { parseJson, type JsonObject } from '../../src/services/json';
 import { resetDemoSchool } from '../app';
 import { ConfigError, configFromEnv } from '../config';
-import { ALL_CLASSES } from '../seed';
 import { documentsPath, listPath, startTestBackend, type TestBackend } from './helpers';
 
 type Doc = Record<string, any>;
@@ -227,7 +227,7 @@ describe('a test-only seed size', () => {
       assert.deepEqual(large.documents.slice(0, small.total).map(brief), small.documents.map(brief));
 
       const extra: Doc[] = large.documents.slice(small.total);
-      assert.deepEqual(new Set(extra.map((s) => s.class)), new Set(ALL_CLASSES));
+      assert.deepEqual(new Set(extra.map((s) => s.class)), new Set(CLASS_NAMES));
       const raw = (await big.request('GET', listPath('students', [{ method: 'limit', values: [5000] }]))).text;
       const documents = (parseJson(raw) as { documents: JsonObject[] }).documents;
       for (const doc of documents.slice(small.total)) {
