@@ -18,9 +18,6 @@ export const homeworkCollection = settings.homeworkCollection;
 export const settingsDocumentId = settings.settingsDocumentId;
 export const busLocationDocumentId = settings.busLocationDocumentId;
 
-// The arrival scanner still takes the card prefixes from here.
-export { STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX } from './school';
-
 /** A random (version 4) UUID in its 36-character lower-case form. */
 export function newUuid(): string {
   return Crypto.randomUUID().toLowerCase();
