@@ -344,6 +344,11 @@ describe('typed results', () => {
       { kind: 'refused', status: 500, code: 500, message: '<html>oops</html>' },
     ],
     ['503 with a JSON array', (_q, r) => reply(r, 503, [1]), { kind: 'refused', status: 503, code: 503 }],
+    [
+      'an identifier the server refuses',
+      (_q, r) => reply(r, 400, { message: 'Invalid `documentId` param', code: 400, type: 'general_argument_invalid' }),
+      { kind: 'badId', status: 400, code: 400, type: 'general_argument_invalid', message: 'Invalid `documentId` param' },
+    ],
     ['200 with a JSON array', (_q, r) => reply(r, 200, [1, 2]), { kind: 'badReply', message: 'The server did not answer with a document' }],
     [
       '200 with a page of text',

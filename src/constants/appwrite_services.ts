@@ -213,7 +213,13 @@ export class Databases {
 
   async getDocument(collectionId: string, documentId: string): Promise<BackendResult<JsonObject>> {
     const path = this.path(collectionId, documentId);
-    return path.ok ? asDocument(await this.client.call('GET', path.value)) : path;
+    if (!path.ok) return path;
+    const answer = asDocument(await this.client.call('GET', path.value));
+    // A read sends no body: an invalid argument can only be the identifier, which no document can have.
+    if (!answer.ok && answer.problem.status === 400 && answer.problem.type === 'general_argument_invalid') {
+      return failed({ ...answer.problem, kind: 'badId' });
+    }
+    return answer;
   }
 
   /** One page of up to `LIST_LIMIT` documents, with the server's total. */

@@ -609,7 +609,11 @@ describe('a failed write', () => {
 
 describe('bad codes through the real service', () => {
   // The real document service on a platform that records each request and finds nothing.
-  function recordingService(seen: { method: string; url: string }[]) {
+  // A server that knows no such document; one that takes the code for no identifier at all answers 400.
+  const NO_DOCUMENT = { message: NOT_FOUND, code: 404, type: 'document_not_found' };
+  const NO_IDENTIFIER = { message: 'Invalid `documentId` param: not a valid identifier', code: 400, type: 'general_argument_invalid' };
+
+  function recordingService(seen: { method: string; url: string }[], answer: { code: number } = NO_DOCUMENT) {
     return new AppWiteServices({
       endpoint: 'http://backend.test/v1',
       projectId: 'teachers-app',
@@ -618,14 +622,18 @@ describe('bad codes through the real service', () => {
         initialise: async () => ({ headers: {}, credentials: 'omit' }),
         fetch: async (input, init) => {
           seen.push({ method: init?.method ?? 'GET', url: String(input) });
-          return new Response(JSON.stringify({ message: NOT_FOUND, code: 404, type: 'document_not_found' }), {
-            status: 404,
-            headers: { 'content-type': 'application/json' },
-          });
+          return new Response(JSON.stringify(answer), { status: answer.code, headers: { 'content-type': 'application/json' } });
         },
       },
     });
   }
+
+  test('a code the server takes for no identifier: "No student found", nothing written', async () => {
+    const seen: { method: string; url: string }[] = [];
+    await onQRViewCreated('OB24/../x?y', { ...screen(), databases: recordingService(seen, NO_IDENTIFIER).databases });
+    expect(seen.map((r) => r.method)).toEqual(['GET']);
+    expect(toasts()).toEqual([{ kind: 'error', text: NO_STUDENT_TEXT, durationMs: 5000, place: 'bottomRight' }]);
+  });
 
   test.each([
     ['a code of 10,000 characters', `OB${'7'.repeat(9998)}`],

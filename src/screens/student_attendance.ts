@@ -61,9 +61,9 @@ export function transportTypeFunc(transportType: string): number {
   return feeFor(fees, transportType);
 }
 
-/** What the teacher is told when the student's document could not be had. */
+/** What the teacher is told when the student's document could not be had: no such card, or why not. */
 function fetchFailureText(problem: Problem): string {
-  return problem.kind === 'notFound' ? NO_STUDENT_TEXT : problemText(problem);
+  return problem.kind === 'notFound' || problem.kind === 'badId' ? NO_STUDENT_TEXT : problemText(problem);
 }
 
 /**
