@@ -257,6 +257,7 @@ describe('the demo school', () => {
     assert.deepEqual(await cards(page), ['Thursday 6:55 AM 01 August 2024']);
     await page.getByRole('button', { name: 'Pick Date', exact: true }).click();
     await page.getByTestId('month-picker').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'students-month-picker.png') });
     await page.keyboard.press('Escape');
     await page.getByLabel('Loading attendance').waitFor();
     assert.equal(await page.getByTestId('month-picker').count(), 0);
