@@ -12,7 +12,7 @@ import { showToast } from '../widgets/toast';
 import { pickedSubject } from '../widgets/drop_down';
 import { code } from './qr_code_scanner';
 import { isLoaden } from './students_page';
-import { greeting, homeworkLines, locOn, teacher, teahersIdProvider, WelcomePage } from './welcome_page';
+import { greeting, homeworkLines, locOn, teacher, TEACHER_PUBLISH_DELAY_MS, teahersIdProvider, WelcomePage } from './welcome_page';
 
 const played: string[] = [];
 
@@ -113,7 +113,7 @@ describe('homework entries', () => {
 });
 
 describe('the dashboard', () => {
-  // The 3-second publication is never cancelled; fake timers keep it inside each test.
+  // The second, 3-second publication is never cancelled; fake timers keep it inside each test.
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
     act(() => jest.runOnlyPendingTimers());
@@ -170,17 +170,30 @@ describe('the dashboard', () => {
     expect(readCell(code)).toBe(false);
   });
 
-  test('publishes the decoded teacher 3 seconds after the document arrives', async () => {
+  test('publishes the decoded teacher as soon as the document arrives, and the same one again 3 seconds later', async () => {
     answers(TEACHER_DOC, NO_HOMEWORK);
     showDashboard();
     await act(async () => undefined);
     expect(screen.getByText('Welcome Sir,')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(2999));
-    expect(readCell(teacher)).toBeUndefined();
-    act(() => jest.advanceTimersByTime(1));
     const published = readCell(teacher);
     expect(published).toBeInstanceOf(Teacher);
     expect([published?.teacherName, published?.teacherId, published?.classs]).toEqual(['Kwame Asare', 'OBT0007', 'Basic_3']);
+    act(() => jest.advanceTimersByTime(TEACHER_PUBLISH_DELAY_MS));
+    expect(readCell(teacher)).toBe(published);
+  });
+
+  test.each([
+    ['no teacher document', undefined, 'Check internet or invalid card'],
+    ['a document that does not decode', { ...TEACHER_DOC, teacher_name: 42 }, '"teacher_name": expected a text, got an integer'],
+  ])('%s publishes nothing: the teacher before stays, then and 3 seconds later', async (_what, doc, shown) => {
+    const before = Teacher.fromJson({ teacher_id: 'OBT0001', teacher_name: 'Ama Owusu' });
+    writeCell(teacher, before);
+    answers(doc, NO_HOMEWORK);
+    showDashboard();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(readCell(teacher)).toBe(before);
+    act(() => jest.advanceTimersByTime(TEACHER_PUBLISH_DELAY_MS));
+    expect(readCell(teacher)).toBe(before);
   });
 
   test("the teacher card's log-out link sets code false and resets nothing else", async () => {

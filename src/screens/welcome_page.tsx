@@ -36,7 +36,7 @@ import { HomeWorkDialog, preloadFormDialogs } from './form_dialogs';
 
 export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 
-/** The other screens read `teacher` only after this long. */
+/** `teacher` is written at once and again, with the same teacher, after this long. */
 export const TEACHER_PUBLISH_DELAY_MS = 3000;
 
 export const CHECKING_TEXT = 'Checking card and getting data';
@@ -301,6 +301,8 @@ export function WelcomePage() {
         player.play('assets/welcom_to_dashboard.mp3');
         if (answer.state === 'ready') {
           const decoded = answer.value;
+          // At once, so a scan right after the log-in has its teacher; the later write is the same teacher.
+          writeCell(teacher, decoded);
           setTimeout(() => writeCell(teacher, decoded), TEACHER_PUBLISH_DELAY_MS);
         }
       },
