@@ -18,6 +18,8 @@ import {
   NO_FEES_TEXT,
   NO_STUDENT_TEXT,
   NO_TEACHER_TEXT,
+  NOT_COMPLETE_TEXT,
+  ALREADY_RECORDED_TEXT,
   onQRViewCreated,
   REFUSED_TEXT,
   ScanQueue,
@@ -61,6 +63,8 @@ class ScriptedBackend implements Pick<Databases, 'getDocument' | 'createDocument
   readonly calls: Call[] = [];
   /** Reads find no server. */
   offline = false;
+  /** The next update holding this key is stored, but its answer never comes back. */
+  loseAnswer: string | undefined;
   private refusals: Refusal[] = [];
   private held = new Map<string, Promise<void>>();
 
@@ -126,6 +130,10 @@ class ScriptedBackend implements Pick<Databases, 'getDocument' | 'createDocument
     const doc = this.doc(collection, id);
     if (!doc) return { ok: false, problem: notFound };
     Object.assign(doc, data);
+    if (this.loseAnswer !== undefined && this.loseAnswer in data) {
+      this.loseAnswer = undefined;
+      return { ok: false, problem: OFFLINE };
+    }
     return { ok: true, value: { ...doc } };
   }
 }
@@ -178,7 +186,6 @@ function student(extra: JsonObject = {}): JsonObject {
 let backend: ScriptedBackend;
 let played: string[];
 let notified: [string, string][];
-let ids: number;
 let clockNow: DateTime;
 let loader: boolean[];
 let unwatch: () => void;
@@ -192,7 +199,6 @@ function screen(): ScanScreen {
         notified.push([title, body]);
       },
     },
-    newId: () => `scan-${++ids}`,
     clock: () => clockNow,
   };
 }
@@ -205,7 +211,6 @@ beforeEach(() => {
   backend = new ScriptedBackend();
   played = [];
   notified = [];
-  ids = 0;
   clockNow = SCAN;
   writeCell(busLoaderbool, false);
   writeCell(dateTimeNow, LOGIN);
@@ -220,13 +225,20 @@ afterEach(() => unwatch());
 const toasts = () => toast.mock.calls.map(([kind, text, options]) => ({ kind, text, ...options }));
 const summary = () => backend.writes().map((w) => `${w.op} ${w.collection}${w.data ? ` ${Object.keys(w.data).join(',')}` : ''}`);
 
+// The day's records are sent side by side, then the arrival with the boarding in.
 const FIRST_SCAN_WRITES = [
   'create feeding_fees name,classs,date,amount,teacher,time',
   'create student_attendance name,classs,datetime,gender,uid,time',
-  'update students time_in,attendance,feeding_fee_date,time_in_list',
-  'update students board_in,board_uid,uid',
   'create boarding uid,time,name,class,image,time_in',
+  'update students time_in,attendance,feeding_fee_date,time_in_list,board_in,board_uid,uid',
 ];
+/** Already boarded in today: the arrival alone. */
+const ARRIVAL_ONLY_WRITES = [
+  'create feeding_fees name,classs,date,amount,teacher,time',
+  'create student_attendance name,classs,datetime,gender,uid,time',
+  'update students time_in,attendance,feeding_fee_date,time_in_list',
+];
+const DAY_ID = `${CODE}_20240905`;
 const BOARD_OUT_WRITES = ['update students board_out', 'update boarding_out time_out'];
 
 // ---- Tests
@@ -269,7 +281,7 @@ describe('the card test', () => {
 });
 
 describe('the first scan of a day', () => {
-  test('writes fee, attendance, arrival and boarding with one scan id and the scan time, then confirms', async () => {
+  test('writes fee, attendance and boarding named by the student and day, then the arrival, at the scan time, then confirms', async () => {
     backend.put('students', CODE, student());
     await scan(CODE);
 
@@ -277,7 +289,7 @@ describe('the first scan of a day', () => {
       {
         op: 'create',
         collection: 'feeding_fees',
-        id: 'scan-1',
+        id: DAY_ID,
         data: {
           name: 'Ama Mensah',
           classs: 'Basic_2',
@@ -290,8 +302,21 @@ describe('the first scan of a day', () => {
       {
         op: 'create',
         collection: 'student_attendance',
-        id: 'scan-1',
+        id: DAY_ID,
         data: { name: 'Ama Mensah', classs: 'Basic_2', datetime: SCAN_TEXT, gender: 'Female', uid: CODE, time: '05 September 2024' },
+      },
+      {
+        op: 'create',
+        collection: 'boarding',
+        id: DAY_ID,
+        data: {
+          uid: CODE,
+          time: SCAN_TEXT,
+          name: 'Ama Mensah',
+          class: 'Basic_2',
+          image: 'http://127.0.0.1/avatars/OB2402.png',
+          time_in: SCAN_TEXT,
+        },
       },
       {
         op: 'update',
@@ -302,20 +327,9 @@ describe('the first scan of a day', () => {
           attendance: 5,
           feeding_fee_date: SCAN_TEXT,
           time_in_list: ['2024-09-03 07:10:00.000', '2024-09-04 07:12:40.100', SCAN_TEXT],
-        },
-      },
-      { op: 'update', collection: 'students', id: CODE, data: { board_in: SCAN_TEXT, board_uid: 'scan-1', uid: CODE } },
-      {
-        op: 'create',
-        collection: 'boarding',
-        id: 'scan-1',
-        data: {
+          board_in: SCAN_TEXT,
+          board_uid: DAY_ID,
           uid: CODE,
-          time: SCAN_TEXT,
-          name: 'Ama Mensah',
-          class: 'Basic_2',
-          image: 'http://127.0.0.1/avatars/OB2402.png',
-          time_in: SCAN_TEXT,
         },
       },
     ]);
@@ -346,7 +360,7 @@ describe('the first scan of a day', () => {
   test('a student already boarded in today gets attendance and fee only, with no boarding and no toast', async () => {
     backend.put('students', CODE, student({ board_in: '2024-09-05 06:40:00.000' }));
     await scan(CODE);
-    expect(summary()).toEqual(FIRST_SCAN_WRITES.slice(0, 3));
+    expect(summary()).toEqual(ARRIVAL_ONLY_WRITES);
     expect(notified).toHaveLength(1);
     expect(toast).not.toHaveBeenCalled();
     expect(readCell(busLoaderbool)).toBe(false);
@@ -403,13 +417,13 @@ describe('successive scans of one card in a day', () => {
     expect(summary()).toEqual([...FIRST_SCAN_WRITES, ...BOARD_OUT_WRITES]);
     expect(backend.writes().length).toBe(afterOut);
     // The boarding-out time goes to the record the first scan made.
-    expect(backend.writes()[6]).toEqual({
+    expect(backend.writes()[5]).toEqual({
       op: 'update',
       collection: 'boarding_out',
-      id: 'scan-1',
+      id: DAY_ID,
       data: { time_out: '2024-09-05 15:02:40.005' },
     });
-    expect(backend.doc('students', CODE)).toMatchObject({ attendance: 5, board_uid: 'scan-1', board_out: '2024-09-05 15:02:40.005' });
+    expect(backend.doc('students', CODE)).toMatchObject({ attendance: 5, board_uid: DAY_ID, board_out: '2024-09-05 15:02:40.005' });
     // That record is not in this backend: the answer is ignored, the board-out still confirmed.
     expect(toasts()).toEqual([
       { kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' },
@@ -474,7 +488,7 @@ describe('the error path', () => {
       student({ board_in: '05/09/2024' }),
       () => undefined,
       'Invalid date format: 05/09/2024',
-      FIRST_SCAN_WRITES.slice(0, 3),
+      ARRIVAL_ONLY_WRITES,
     ],
     [
       'a missing "board_uid" when boarding out: the student update stays',
@@ -511,8 +525,10 @@ describe('a failed write', () => {
   const UNAVAILABLE = unavailable('Service Unavailable');
   const TODAY = '2024-09-05 06:00:00.000';
   const SECOND_SCAN = { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' };
+  const WAITS = `Ama Mensah${NOT_COMPLETE_TEXT}`;
+  const RECORDS = FIRST_SCAN_WRITES.slice(0, 3);
   const refused = (op: Op, collection: string, problem: Problem, key?: string): Refusal => ({ op, collection, problem, key });
-  // The fee prompt follows the fee create; the notification needs fee, attendance and arrival stored.
+  // The fee prompt follows a fee this scan made; the arrival waits until every record of the day is stored.
   const CASES: {
     what: string;
     refusal: Refusal;
@@ -520,55 +536,41 @@ describe('a failed write', () => {
     text: string;
     writes: string[];
     prompt: boolean;
-    notified: boolean;
   }[] = [
     {
       what: 'the fee create',
       refusal: refused('create', 'feeding_fees', UNAVAILABLE),
-      text: DESCRIPTION,
-      writes: FIRST_SCAN_WRITES,
+      text: `${DESCRIPTION}\n${WAITS}`,
+      writes: RECORDS,
       prompt: false,
-      notified: false,
     },
     {
       what: 'the attendance create',
       refusal: refused('create', 'student_attendance', UNAVAILABLE),
-      text: DESCRIPTION,
-      writes: FIRST_SCAN_WRITES,
+      text: `${DESCRIPTION}\n${WAITS}`,
+      writes: RECORDS,
       prompt: true,
-      notified: false,
-    },
-    {
-      what: 'the arrival update',
-      refusal: refused('update', 'students', UNAVAILABLE, 'time_in'),
-      text: 'Service Unavailable',
-      writes: FIRST_SCAN_WRITES,
-      prompt: true,
-      notified: false,
-    },
-    {
-      what: 'the arrival update, without a message',
-      refusal: refused('update', 'students', unavailable(), 'time_in'),
-      text: 'The server refused the request (503).',
-      writes: FIRST_SCAN_WRITES,
-      prompt: true,
-      notified: false,
-    },
-    {
-      what: 'the boarding-in update',
-      refusal: refused('update', 'students', UNAVAILABLE, 'board_in'),
-      text: 'Service Unavailable',
-      writes: FIRST_SCAN_WRITES,
-      prompt: true,
-      notified: true,
     },
     {
       what: 'the boarding record create',
       refusal: refused('create', 'boarding', UNAVAILABLE),
-      text: DESCRIPTION,
+      text: `${DESCRIPTION}\n${WAITS}`,
+      writes: RECORDS,
+      prompt: true,
+    },
+    {
+      what: 'the arrival update',
+      refusal: refused('update', 'students', UNAVAILABLE, 'time_in'),
+      text: `Service Unavailable\n${WAITS}`,
       writes: FIRST_SCAN_WRITES,
       prompt: true,
-      notified: true,
+    },
+    {
+      what: 'the arrival update, without a message',
+      refusal: refused('update', 'students', unavailable(), 'time_in'),
+      text: `The server refused the request (503).\n${WAITS}`,
+      writes: FIRST_SCAN_WRITES,
+      prompt: true,
     },
     {
       what: 'the boarding-out update',
@@ -577,18 +579,17 @@ describe('a failed write', () => {
       text: 'Service Unavailable',
       writes: BOARD_OUT_WRITES,
       prompt: false,
-      notified: false,
     },
   ];
 
-  test.each(CASES)('$what: an error toast with its description for 15 s, no success toast, the scan goes on', async (c) => {
+  test.each(CASES)('$what: an error toast with its description for 15 s, no success toast, no notification', async (c) => {
     backend.put('students', CODE, student(c.stored));
     backend.refuse(c.refusal);
     await scan(CODE);
     expect(summary()).toEqual(c.writes);
     expect(toasts()).toEqual([{ kind: 'error', text: c.text, durationMs: 15000, place: 'bottomRight' }]);
     expect(played).toEqual(c.prompt ? ['assets/attendance.mp3'] : []);
-    expect(notified).toHaveLength(c.notified ? 1 : 0);
+    expect(notified).toEqual([]);
     expect(readCell(busLoaderbool)).toBe(false);
   });
 
@@ -599,11 +600,82 @@ describe('a failed write', () => {
     await scan(CODE);
     expect(toasts().at(-1)).toEqual({
       kind: 'error',
-      text: 'AppwriteException: general_unknown, Fees closed (503)\nAppwriteException: general_unknown, Bus full (503)',
+      text: `AppwriteException: general_unknown, Fees closed (503)\nAppwriteException: general_unknown, Bus full (503)\n${WAITS}`,
       durationMs: 15000,
       place: 'bottomRight',
     });
     expect(toasts().some((t) => t.kind === 'success')).toBe(false);
+  });
+});
+
+describe('exactly once per student and day', () => {
+  const records = (collection: string) => [...backend.docs.keys()].filter((k) => k.startsWith(`${collection}/`));
+  /** The student's day as stored: one of each record, the arrival counted once. */
+  function expectOneDay(): void {
+    for (const collection of ['feeding_fees', 'student_attendance', 'boarding'])
+      expect(records(collection)).toEqual([`${collection}/${DAY_ID}`]);
+    const doc = backend.doc('students', CODE)!;
+    expect(doc.attendance).toBe(5);
+    expect(doc.time_in_list).toHaveLength(3);
+    expect(doc.board_uid).toBe(DAY_ID);
+  }
+
+  test.each<[string, Refusal]>([
+    ['a refused fee create', { op: 'create', collection: 'feeding_fees', problem: unavailable('Fees closed') }],
+    ['a refused attendance create', { op: 'create', collection: 'student_attendance', problem: unavailable('Closed') }],
+    ['a refused arrival update', { op: 'update', collection: 'students', key: 'time_in', problem: unavailable('Busy') }],
+  ])('%s, then the card again: the next scan completes the day, nothing is charged twice', async (_what, refusal) => {
+    backend.put('students', CODE, student());
+    backend.refuse(refusal);
+    await scan(CODE);
+    expect(backend.doc('students', CODE)!.attendance).toBe(4);
+    toast.mockClear();
+    clockNow = at(5, 7, 31);
+    await scan(CODE);
+    expectOneDay();
+    // What the first scan left undone is done now; it is not a boarding out.
+    expect(toasts()).toEqual([
+      // Every record of the day was there already, so it reads as recorded; a record this scan made confirms the boarding.
+      refusal.op === 'update'
+        ? { kind: 'warning', text: `Ama Mensah${ALREADY_RECORDED_TEXT}`, place: 'bottomRight' }
+        : { kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' },
+    ]);
+  });
+
+  test('an arrival whose answer was lost, then the card again at once: told it is recorded, nothing written twice', async () => {
+    backend.put('students', CODE, student());
+    backend.loseAnswer = 'time_in';
+    await scan(CODE);
+    expect(toasts().at(-1)?.kind).toBe('error');
+    const written = backend.writes().length;
+    toast.mockClear();
+    clockNow = at(5, 7, 30, 18);
+    await scan(CODE);
+    expect(backend.writes()).toHaveLength(written);
+    expectOneDay();
+    expect(toasts()).toEqual([{ kind: 'warning', text: `Ama Mensah${ALREADY_RECORDED_TEXT}`, place: 'bottomRight' }]);
+  });
+
+  test('two phones scanning one card in the same moment: one day recorded; the second is told', async () => {
+    backend.put('students', CODE, student());
+    await Promise.all([scan(CODE), scan(CODE)]);
+    expectOneDay();
+    expect(toasts()).toEqual([
+      { kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' },
+      { kind: 'warning', text: `Ama Mensah${ALREADY_RECORDED_TEXT}`, place: 'bottomRight' },
+    ]);
+    expect(played).toEqual(['assets/attendance.mp3']);
+    expect(notified).toHaveLength(1);
+  });
+
+  test('a second phone a few seconds after the first has finished: told, not boarded out', async () => {
+    backend.put('students', CODE, student());
+    await scan(CODE);
+    clockNow = at(5, 7, 30, 20);
+    await scan(CODE);
+    expectOneDay();
+    expect(backend.doc('students', CODE)!.board_out).toBeNull();
+    expect(toasts().at(-1)).toEqual({ kind: 'warning', text: `Ama Mensah${ALREADY_RECORDED_TEXT}`, place: 'bottomRight' });
   });
 });
 
@@ -686,6 +758,8 @@ describe('overlapping captures', () => {
     const releaseKofi = backend.hold('OB2405');
     const first = [q.offer(CODE), q.offer('OB2405')];
     await first[0];
+    // Later in the day: her next scan is no repeat of her arrival.
+    clockNow = at(5, 15, 0);
     // Ama's card again, while Kofi's is handled: a new scan of hers, after his.
     const again = q.offer(CODE);
     releaseKofi();

@@ -9,18 +9,18 @@ import {
   boardingCollection,
   boardingOutCollection,
   feedingFeesCollection,
-  newUuid,
   studentAttendanceCollection,
   studentsCollection,
 } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
 import type { PromptPlayer } from '../services/audio_prompts';
 import { describeProblem, problemText, type Problem } from '../services/backend_result';
-import { DateTime } from '../services/date_format';
+import type { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { Notifier } from '../services/notifi_service.types';
 import { feeFor, isStudentCode, NO_FEES_TEXT, planScan, type ScanCollection, type ScanPlan } from '../services/scan_plan';
 import { runScan, type ScanDatabases, type ScanRun } from '../services/scan_runner';
+import { schoolClock } from '../services/school_clock';
 import { showToast, TOAST_DURATION_MS, type ToastPlace } from '../widgets/toast';
 
 export { busLoaderbool, dateTimeNow } from '../constants/cells/student_attendance';
@@ -33,16 +33,19 @@ export const FEE_NOTIFICATION_TITLE = 'Feeding Fee recorded';
 export const FEE_NOTIFICATION_BODY = 'Feeding fee and attendance has been recorded';
 
 export const NO_STUDENT_TEXT = 'No student found for this card';
+/** After the student's name: another phone, or an earlier scan, recorded this arrival already. */
+export const ALREADY_RECORDED_TEXT = ' was already recorded today';
+/** After the student's name: the day's records are not all stored, so the arrival waits for the next scan. */
+export const NOT_COMPLETE_TEXT = "'s arrival is not recorded yet: scan the card again";
 
 /** How long a failed write stays on screen. */
 export const WRITE_FAILURE_MS = 15000;
 
-/** What one scan needs from its screen; the clock and identifiers can be scripted. */
+/** What one scan needs from its screen; the clock can be scripted (the school clock by default). */
 export interface ScanScreen {
   databases: ScanDatabases & Pick<Databases, 'getDocument'>;
   player: Pick<PromptPlayer, 'play'>;
   notifier: Notifier;
-  newId?: () => string;
   clock?: () => DateTime;
 }
 
@@ -67,34 +70,44 @@ function fetchFailureText(problem: Problem): string {
 }
 
 /**
- * The toasts of one scan. The toast host shows one toast at a time, so a
- * later toast of the same scan must not hide a failure: failures gather into
- * one error toast, and a confirmation after a failure is only traced.
+ * The toast of one scan, shown once it has ended. The toast host shows one
+ * toast at a time, so failures gather into one error toast, and a
+ * confirmation after a failure is only traced.
  */
 class ScanFeedback {
   private readonly failures: string[] = [];
   private longest = 0;
+  private other: { kind: 'success' | 'warning'; text: string; place: ToastPlace } | undefined;
 
   failed(text: string, durationMs: number): void {
     this.failures.push(text);
     this.longest = Math.max(this.longest, durationMs);
-    showToast('error', this.failures.join('\n'), { durationMs: this.longest, place: 'bottomRight' });
   }
 
   confirmed(text: string, place: ToastPlace): void {
+    this.other = { kind: 'success', text, place };
+  }
+
+  /** Nothing new was written: the teacher is told why. */
+  told(text: string): void {
+    this.other = { kind: 'warning', text, place: 'bottomRight' };
+  }
+
+  show(): void {
     if (this.failures.length > 0) {
-      dprint(`Not shown, a failure of this scan is showing: ${text}`);
-      return;
+      if (this.other) dprint(`Not shown, a failure of this scan is showing: ${this.other.text}`);
+      showToast('error', this.failures.join('\n'), { durationMs: this.longest, place: 'bottomRight' });
+    } else if (this.other) {
+      showToast(this.other.kind, this.other.text, { place: this.other.place });
     }
-    showToast('success', text, { place });
   }
 }
 
 /** Prompts, notification and toasts for a plan whose writes have run. */
-function announce(plan: Extract<ScanPlan, { writes: unknown }>, run: ScanRun, screen: ScanScreen, feedback: ScanFeedback): void {
-  if (run.stored('fee')) screen.player.play('assets/attendance.mp3');
-  for (const { write, problem } of run.outcomes) {
-    if (problem === undefined) continue;
+function announce(plan: Extract<ScanPlan, { steps: unknown }>, run: ScanRun, screen: ScanScreen, feedback: ScanFeedback): void {
+  // The prompt says this scan charged the fee.
+  if (run.made('fee')) screen.player.play('assets/attendance.mp3');
+  for (const { write, problem } of run.failures) {
     if (write.quiet) {
       dprint(`Not stored (${write.role}): ${problemText(problem)}`);
       continue;
@@ -102,31 +115,38 @@ function announce(plan: Extract<ScanPlan, { writes: unknown }>, run: ScanRun, sc
     // A failed create is shown as its description, as the service words it.
     feedback.failed(write.op === 'create' ? describeProblem(problem) : problemText(problem), WRITE_FAILURE_MS);
   }
-  if (plan.branch === 'arrival' && run.stored('fee') && run.stored('attendance') && run.stored('arrival')) {
-    // Its text says both were recorded, so it is posted only when they were.
-    void screen.notifier.showNotification(FEE_NOTIFICATION_TITLE, FEE_NOTIFICATION_BODY);
+  if (plan.branch === 'arrival' && !run.stored('arrival')) {
+    feedback.failed(`${plan.studentName}${NOT_COMPLETE_TEXT}`, WRITE_FAILURE_MS);
+    return;
   }
   if (plan.thenFail !== undefined) {
     feedback.failed(plan.thenFail, TOAST_DURATION_MS);
     return;
   }
-  if (plan.branch === 'boardOut' && run.stored('boardOut')) feedback.confirmed(`${plan.studentName}${BOARDED_OUT_TEXT}`, 'topRight');
-  if (plan.branch === 'arrival' && plan.boardsIn && run.stored('boardIn') && run.stored('boardingRecord')) {
-    feedback.confirmed(`${plan.studentName}${BOARDED_IN_TEXT}`, 'bottomRight');
+  if (plan.branch === 'boardOut') {
+    if (run.stored('boardOut')) feedback.confirmed(`${plan.studentName}${BOARDED_OUT_TEXT}`, 'topRight');
+    return;
   }
+  if (run.dayWasRecorded) {
+    feedback.told(`${plan.studentName}${ALREADY_RECORDED_TEXT}`);
+    return;
+  }
+  // Its text says both were recorded; they are, since the arrival is written only after them.
+  void screen.notifier.showNotification(FEE_NOTIFICATION_TITLE, FEE_NOTIFICATION_BODY);
+  if (plan.boardsIn) feedback.confirmed(`${plan.studentName}${BOARDED_IN_TEXT}`, 'bottomRight');
 }
 
 /**
  * One capture's code: the card test, the student's document, the plan, its
  * writes and what the teacher is told. The recording date-time is the scan
- * time (the clock when processing starts), not the login time: arrivals get
- * their own times, and a first scan after midnight counts for the new day.
- * The cells are read once, when the document has come. Never rejects.
+ * time (the school clock when processing starts), not the login time:
+ * arrivals get their own times, and a first scan after midnight counts for
+ * the new day. The cells are read once, when the document has come. Never
+ * rejects.
  */
 export async function onQRViewCreated(code: string | null | undefined, screen: ScanScreen): Promise<void> {
-  const clock = screen.clock ?? DateTime.now;
+  const clock = screen.clock ?? schoolClock.now;
   const scanTime = clock();
-  const scanId = (screen.newId ?? newUuid)();
   dprint(`Student scan: ${code ?? '(none)'}`);
 
   if (!isStudentCode(code)) {
@@ -142,14 +162,7 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
       feedback.failed(fetchFailureText(fetched.problem), TOAST_DURATION_MS);
       return;
     }
-    const plan = planScan({
-      code,
-      doc: fetched.value,
-      scanTime,
-      scanId,
-      fees: readCell(adminDataProvider),
-      teacher: readCell(teacher),
-    });
+    const plan = planScan({ code, doc: fetched.value, scanTime, fees: readCell(adminDataProvider), teacher: readCell(teacher) });
     switch (plan.branch) {
       case 'failed':
         feedback.failed(plan.text, TOAST_DURATION_MS);
@@ -158,8 +171,11 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
         showToast('error', REFUSED_TEXT, { place: 'topRight' });
         screen.player.play('assets/action_taken.mp3');
         return;
+      case 'repeat':
+        feedback.told(`${plan.studentName}${ALREADY_RECORDED_TEXT}`);
+        return;
       default: {
-        const run = await runScan(plan.writes, { databases: screen.databases, collections: COLLECTIONS, clock });
+        const run = await runScan(plan.steps, { databases: screen.databases, collections: COLLECTIONS, clock });
         announce(plan, run, screen, feedback);
       }
     }
@@ -167,6 +183,7 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
     feedback.failed(errorText(error), TOAST_DURATION_MS);
   } finally {
     writeCell(busLoaderbool, false);
+    feedback.show();
   }
 }
 

@@ -1,7 +1,14 @@
 // What one scanned student card means, decided without the network or the
-// view: from the fetched document, the scan's time and identifier, the fee
-// settings and the teacher, which branch the scan takes and the writes it
-// makes, in order. `scan_runner` sends them; the scanner screen shows the end.
+// view: from the fetched document, the scan's time, the fee settings and the
+// teacher, which branch the scan takes and the writes it makes, in steps.
+// `scan_runner` sends them; the scanner screen shows the end.
+//
+// A student's day is recorded exactly once, whatever the number of phones and
+// retries: the day's records (fee, attendance, boarding) are named by the
+// student and the day, so the server itself refuses a second of each, and a
+// record that already exists counts as stored. The arrival is written only
+// once they are all stored, so a scan that failed part-way is completed by
+// the next scan of that student, never repeated.
 import type { AdminFeeding } from '../model/admin_feeding_model';
 import { optionalText } from '../model/decode';
 import { Student } from '../model/student_model';
@@ -15,11 +22,17 @@ export const NO_FEES_TEXT = 'The feeding fee settings are not loaded';
 export const NO_TEACHER_TEXT = "The teacher's details are not loaded yet";
 export const NO_BOARD_UID_TEXT = 'This student has no boarding record to board out of ("board_uid")';
 
+/**
+ * A boarding in this recent is the same arrival seen again (a second phone at
+ * the gate, the card shown twice): it is told, not taken for the boarding out.
+ */
+export const REPEAT_WITHIN_S = 8;
+
 /** The collections a scan writes, named by role; the runner knows their identifiers. */
 export type ScanCollection = 'students' | 'feedingFees' | 'studentAttendance' | 'boarding' | 'boardingOut';
 
 /** What a write is for, so the screen can tell the teacher what did not happen. */
-export type WriteRole = 'fee' | 'attendance' | 'arrival' | 'boardIn' | 'boardingRecord' | 'boardOut' | 'boardOutTime';
+export type WriteRole = 'fee' | 'attendance' | 'boardingRecord' | 'arrival' | 'boardOut' | 'boardOutTime';
 
 export interface PlannedWrite {
   role: WriteRole;
@@ -29,31 +42,36 @@ export interface PlannedWrite {
   data: JsonObject;
   /** Keys set to the phone's clock at the moment the write is sent (`data` holds them empty, in their place). */
   stampedNow?: readonly string[];
+  /** A record of the day: already there (another phone, an earlier try) counts as stored. */
+  oncePerDay?: boolean;
   /** Its failure is traced, not shown: whether its document exists depends on the deployment. */
   quiet?: boolean;
 }
+
+/** Writes sent side by side; a step is sent only when every write of the step before it is stored. */
+export type ScanStep = readonly PlannedWrite[];
 
 export type ScanPlan =
   /** Nothing may be written: the scan ends with this text. */
   | { branch: 'failed'; text: string }
   /** Boarded out already today, or boarded in on another day: refused, nothing written. */
   | { branch: 'refused' }
+  /** Boarded in a moment ago: told, nothing written. */
+  | { branch: 'repeat'; studentName: string }
   /**
    * The day's arrival (fee, attendance, arrival, and boarding in unless done
-   * today), or the boarding out. `thenFail`: after the writes the scan still
+   * today), or the boarding out. `thenFail`: after the steps the scan still
    * ends on this failure (the writes made before it stay).
    */
-  | { branch: 'arrival' | 'boardOut'; studentName: string; writes: PlannedWrite[]; boardsIn: boolean; thenFail?: string };
+  | { branch: 'arrival' | 'boardOut'; studentName: string; steps: readonly ScanStep[]; boardsIn: boolean; thenFail?: string };
 
 export interface ScanInput {
   /** The scanned code; it has passed `isStudentCode`. */
   code: string;
   /** The student's document as fetched. */
   doc: JsonObject;
-  /** The phone's clock when the scan's handling began: its recording time. */
+  /** The clock when the scan's handling began: its recording time and its day. */
   scanTime: DateTime;
-  /** A new UUID: the identifier of every record the scan creates. */
-  scanId: string;
   fees: AdminFeeding | undefined;
   teacher: Teacher | undefined;
 }
@@ -66,6 +84,36 @@ export function isStudentCode(code: string | null | undefined): code is string {
 /** The feeding fee for a transport type, in Ghana cedis; any type not listed pays the within-Kotoku fee. */
 export function feeFor(fees: AdminFeeding, transportType: string): number {
   return fees[feeFieldOf(transportType)];
+}
+
+/** A document identifier holds at most this many characters. */
+const ID_LIMIT = 36;
+
+// 53-bit string hash (two 32-bit lanes), enough to keep a school's codes apart.
+function hash53(text: string, seed: number): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/**
+ * The identifier of a student's records of one day: the card code and the
+ * day ("OB2402_20240905"). A code too long for that is hashed with the day
+ * into 36 characters of digits and letters, which no short form can equal.
+ */
+export function dayRecordId(code: string, day: DateTime): string {
+  const date = `${String(day.year).padStart(4, '0')}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}`;
+  const short = `${code}_${date}`;
+  if (short.length <= ID_LIMIT) return short;
+  const hex = (seed: number) => hash53(short, seed).toString(16).padStart(14, '0');
+  return `${date}${hex(1)}${hex(2)}`.slice(0, ID_LIMIT);
 }
 
 /** A failure of the scan's own, whose text is shown as it is. */
@@ -89,44 +137,63 @@ export function planScan(input: ScanInput): ScanPlan {
 function planLaterScan({ code, doc, scanTime }: ScanInput, student: Student): ScanPlan {
   // No boarding-in time counts as today, no boarding-out time as not today.
   const boardIn = optionalText(doc, 'board_in');
-  const boardedInToday = boardIn === undefined || onScanDay(boardIn, scanTime);
+  const boardedIn = boardIn === undefined ? undefined : parseStrict(boardIn);
+  const boardedInToday = boardedIn === undefined || isSameDay(boardedIn, scanTime);
   const boardOut = optionalText(doc, 'board_out');
   if (!boardedInToday || (boardOut !== undefined && onScanDay(boardOut, scanTime))) return { branch: 'refused' };
+  if (boardedIn !== undefined && Math.abs(scanTime.epochMs - boardedIn.epochMs) < REPEAT_WITHIN_S * 1000) {
+    return { branch: 'repeat', studentName: student.studentName };
+  }
 
-  const writes: PlannedWrite[] = [
-    { role: 'boardOut', op: 'update', collection: 'students', id: code, data: { board_out: '' }, stampedNow: ['board_out'] },
-  ];
+  const out: PlannedWrite = {
+    role: 'boardOut',
+    op: 'update',
+    collection: 'students',
+    id: code,
+    data: { board_out: '' },
+    stampedNow: ['board_out'],
+  };
+  const plan = { branch: 'boardOut' as const, studentName: student.studentName, boardsIn: false };
   let boardUid: string | undefined;
   try {
     boardUid = optionalText(doc, 'board_uid');
   } catch (error) {
-    return { branch: 'boardOut', studentName: student.studentName, writes, boardsIn: false, thenFail: errorText(error) };
+    return { ...plan, steps: [[out]], thenFail: errorText(error) };
   }
-  if (!boardUid) return { branch: 'boardOut', studentName: student.studentName, writes, boardsIn: false, thenFail: NO_BOARD_UID_TEXT };
-  writes.push({
+  if (!boardUid) return { ...plan, steps: [[out]], thenFail: NO_BOARD_UID_TEXT };
+  const time: PlannedWrite = {
     role: 'boardOutTime',
     op: 'update',
     collection: 'boardingOut',
     id: boardUid,
     data: { time_out: scanTime.toStoredText() },
     quiet: true,
-  });
-  return { branch: 'boardOut', studentName: student.studentName, writes, boardsIn: false };
+  };
+  // Neither needs the other's answer.
+  return { ...plan, steps: [[out, time]] };
 }
 
-/** The first scan of the day: fee, attendance, arrival and, unless already done today, boarding in. */
-function planArrival({ code, doc, scanTime, scanId, fees, teacher }: ScanInput, student: Student): ScanPlan {
+/**
+ * The first scan of the day: the day's records side by side (fee, attendance,
+ * and the boarding record unless boarded in today), then, once all are stored,
+ * one update of the student with the arrival and the boarding in. One update,
+ * not two side by side: a server that merges each update into the document as
+ * it read it could otherwise lose one of them.
+ */
+function planArrival({ code, doc, scanTime, fees, teacher }: ScanInput, student: Student): ScanPlan {
   if (fees === undefined) throw new ScanFailure(NO_FEES_TEXT);
   if (teacher === undefined) throw new ScanFailure(NO_TEACHER_TEXT);
   const recorded = scanTime.toStoredText();
   const day = dateFormat(scanTime);
+  const dayId = dayRecordId(code, scanTime);
 
-  const writes: PlannedWrite[] = [
+  const records: PlannedWrite[] = [
     {
       role: 'fee',
       op: 'create',
       collection: 'feedingFees',
-      id: scanId,
+      id: dayId,
+      oncePerDay: true,
       data: {
         name: student.studentName,
         classs: student.studentClass,
@@ -140,7 +207,8 @@ function planArrival({ code, doc, scanTime, scanId, fees, teacher }: ScanInput, 
       role: 'attendance',
       op: 'create',
       collection: 'studentAttendance',
-      id: scanId,
+      id: dayId,
+      oncePerDay: true,
       data: {
         name: student.studentName,
         classs: student.studentClass,
@@ -150,19 +218,21 @@ function planArrival({ code, doc, scanTime, scanId, fees, teacher }: ScanInput, 
         time: day,
       },
     },
-    {
-      role: 'arrival',
-      op: 'update',
-      collection: 'students',
-      id: student.uid,
-      data: {
-        time_in: recorded,
-        attendance: student.attendance + 1,
-        feeding_fee_date: recorded,
-        time_in_list: [...student.timeInList, recorded],
-      },
-    },
   ];
+  // The student document read is the one updated, whatever its "uid" says.
+  const arrival: PlannedWrite = {
+    role: 'arrival',
+    op: 'update',
+    collection: 'students',
+    id: code,
+    data: {
+      time_in: recorded,
+      attendance: student.attendance + 1,
+      feeding_fee_date: recorded,
+      time_in_list: [...student.timeInList, recorded],
+    },
+  };
+  const plan = { branch: 'arrival' as const, studentName: student.studentName };
 
   // No boarding-in time counts as not today. A stored text that does not parse
   // ends the scan after the arrival, which stays recorded.
@@ -171,27 +241,23 @@ function planArrival({ code, doc, scanTime, scanId, fees, teacher }: ScanInput, 
     const boardIn = optionalText(doc, 'board_in');
     boardedInToday = boardIn !== undefined && onScanDay(boardIn, scanTime);
   } catch (error) {
-    return { branch: 'arrival', studentName: student.studentName, writes, boardsIn: false, thenFail: errorText(error) };
+    return { ...plan, steps: [records, [arrival]], boardsIn: false, thenFail: errorText(error) };
   }
-  if (!boardedInToday) {
-    writes.push(
-      {
-        role: 'boardIn',
-        op: 'update',
-        collection: 'students',
-        id: code,
-        data: { board_in: '', board_uid: scanId, uid: student.uid },
-        stampedNow: ['board_in'],
-      },
-      {
-        role: 'boardingRecord',
-        op: 'create',
-        collection: 'boarding',
-        id: scanId,
-        data: { uid: code, time: '', name: student.studentName, class: student.studentClass, image: student.image, time_in: recorded },
-        stampedNow: ['time'],
-      },
-    );
-  }
-  return { branch: 'arrival', studentName: student.studentName, writes, boardsIn: !boardedInToday };
+  if (boardedInToday) return { ...plan, steps: [records, [arrival]], boardsIn: false };
+
+  records.push({
+    role: 'boardingRecord',
+    op: 'create',
+    collection: 'boarding',
+    id: dayId,
+    oncePerDay: true,
+    data: { uid: code, time: '', name: student.studentName, class: student.studentClass, image: student.image, time_in: recorded },
+    stampedNow: ['time'],
+  });
+  const arrivalAndBoarding: PlannedWrite = {
+    ...arrival,
+    data: { ...arrival.data, board_in: '', board_uid: dayId, uid: student.uid },
+    stampedNow: ['board_in'],
+  };
+  return { ...plan, steps: [records, [arrivalAndBoarding]], boardsIn: true };
 }

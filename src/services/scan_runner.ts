@@ -1,9 +1,12 @@
-// Sends the writes a scan plan lists, one after the other, and tells which
-// were stored and which failed with what problem. It shows nothing.
+// Sends the steps a scan plan lists: the writes of a step side by side, the
+// next step only once every write of this one is stored. Tells which writes
+// were stored (a record of the day already there counts), which failed with
+// what problem, and which were never sent. It shows nothing.
 import type { Databases } from '../constants/appwrite_services';
-import type { Problem } from './backend_result';
+import type { BackendResult, Problem } from './backend_result';
 import type { DateTime } from './date_format';
-import type { PlannedWrite, ScanCollection, WriteRole } from './scan_plan';
+import type { JsonObject } from './json';
+import type { PlannedWrite, ScanCollection, ScanStep, WriteRole } from './scan_plan';
 
 export type ScanDatabases = Pick<Databases, 'createDocument' | 'updateDocument'>;
 
@@ -14,23 +17,45 @@ export interface ScanTarget {
   clock: () => DateTime;
 }
 
-export interface WriteOutcome {
-  write: PlannedWrite;
-  /** Absent when the write was stored. */
-  problem?: Problem;
-}
+export type WriteOutcome =
+  | { write: PlannedWrite; state: 'stored' }
+  /** A record of the day that was there before this scan. */
+  | { write: PlannedWrite; state: 'existed' }
+  | { write: PlannedWrite; state: 'failed'; problem: Problem }
+  /** Not sent: a write of an earlier step was not stored. */
+  | { write: PlannedWrite; state: 'notSent' };
 
 export class ScanRun {
   constructor(readonly outcomes: readonly WriteOutcome[]) {}
 
-  /** Whether the write of this role was sent and stored. */
+  private of(role: WriteRole): WriteOutcome | undefined {
+    return this.outcomes.find((o) => o.write.role === role);
+  }
+
+  /** Whether the write of this role is on the server now, by this scan or before it. */
   stored(role: WriteRole): boolean {
-    return this.outcomes.some((o) => o.write.role === role && o.problem === undefined);
+    const state = this.of(role)?.state;
+    return state === 'stored' || state === 'existed';
+  }
+
+  /** Whether this scan itself made the record of this role. */
+  made(role: WriteRole): boolean {
+    return this.of(role)?.state === 'stored';
+  }
+
+  /** Every record of the day was there before this scan: another phone, or an earlier try, recorded it. */
+  get dayWasRecorded(): boolean {
+    const records = this.outcomes.filter((o) => o.write.oncePerDay);
+    return records.length > 0 && records.every((o) => o.state === 'existed');
+  }
+
+  get failures(): readonly Extract<WriteOutcome, { state: 'failed' }>[] {
+    return this.outcomes.filter((o): o is Extract<WriteOutcome, { state: 'failed' }> => o.state === 'failed');
   }
 }
 
 /** The write's data as sent: its stamped keys set to the clock of this moment. */
-export function stamped(write: PlannedWrite, now: DateTime): PlannedWrite['data'] {
+export function stamped(write: PlannedWrite, now: DateTime): JsonObject {
   if (!write.stampedNow?.length) return write.data;
   const text = now.toStoredText();
   const data = { ...write.data };
@@ -38,17 +63,33 @@ export function stamped(write: PlannedWrite, now: DateTime): PlannedWrite['data'
   return data;
 }
 
-/** Each write waits for the one before it; a failure does not stop the ones after it. */
-export async function runScan(writes: readonly PlannedWrite[], target: ScanTarget): Promise<ScanRun> {
+function alreadyThere(problem: Problem): boolean {
+  return problem.status === 409 && problem.type === 'document_already_exists';
+}
+
+async function send(write: PlannedWrite, target: ScanTarget): Promise<WriteOutcome> {
+  const collection = target.collections[write.collection];
+  const data = stamped(write, target.clock());
+  const answer: BackendResult<JsonObject> =
+    write.op === 'create'
+      ? await target.databases.createDocument(collection, data, write.id)
+      : await target.databases.updateDocument(collection, data, write.id);
+  if (answer.ok) return { write, state: 'stored' };
+  if (write.oncePerDay && alreadyThere(answer.problem)) return { write, state: 'existed' };
+  return { write, state: 'failed', problem: answer.problem };
+}
+
+export async function runScan(steps: readonly ScanStep[], target: ScanTarget): Promise<ScanRun> {
   const outcomes: WriteOutcome[] = [];
-  for (const write of writes) {
-    const collection = target.collections[write.collection];
-    const data = stamped(write, target.clock());
-    const answer =
-      write.op === 'create'
-        ? await target.databases.createDocument(collection, data, write.id)
-        : await target.databases.updateDocument(collection, data, write.id);
-    outcomes.push(answer.ok ? { write } : { write, problem: answer.problem });
+  let going = true;
+  for (const step of steps) {
+    if (!going) {
+      outcomes.push(...step.map((write): WriteOutcome => ({ write, state: 'notSent' })));
+      continue;
+    }
+    const done = await Promise.all(step.map((write) => send(write, target)));
+    outcomes.push(...done);
+    going = done.every((o) => o.state === 'stored' || o.state === 'existed' || o.write.quiet);
   }
   return new ScanRun(outcomes);
 }
