@@ -173,6 +173,15 @@ describe('the scanner controller', () => {
     expect(reported).toEqual(['OB1', 'OBT2', 'OB1']);
   });
 
+  test('a card taken out of view for 2 s and shown again is reported again; held in view, never', () => {
+    const controller = new ScannerController();
+    // Detections of one card: held for 3 s (frames every 100 ms), away 1.9 s, back, away 2 s, back.
+    const held = Array.from({ length: 31 }, (_, i) => i * 100);
+    const seen = [...held, 4900, 5000, 7000];
+    const reported = seen.filter((at) => controller.accept([{ data: 'OB1' }], at));
+    expect(reported).toEqual([0, 7000]);
+  });
+
   test('a new camera session reads the last card again; facing and torch are kept', () => {
     const controller = new ScannerController();
     controller.switchCamera();

@@ -16,7 +16,7 @@ import { MaterialIcon } from './material_icon';
 
 export const NO_CODE_IN_PICTURE = 'No code found in the picture';
 export const READER_FAILED = 'The code reader could not be loaded. Check the connection, then reload the page.';
-/** After a log-out, how long the card that logged in must be out of view before it counts again. */
+/** How long a card must be out of view before it counts again (also the card that logged in, after a log-out). */
 export const GONE_AFTER_MS = 2000;
 
 /** One code read by the camera or from a picture; `data` is its text, when it has one. */
@@ -24,11 +24,15 @@ export interface ScannedCode {
   data?: string | null;
 }
 
-/** Back camera, torch off, and a detection reported only when it differs from the one reported before it. */
+/**
+ * Back camera, torch off, and a detection reported only when it differs from
+ * the one reported before it, or when its card has been out of view a while.
+ */
 export class ScannerController {
   private facingNow: CameraType = 'back';
   private torchNow = false;
   private lastReported: string | undefined;
+  private lastReportedSeen = 0;
   // A code to drop until the camera has not seen it for `quietMs`.
   private held: { text: string; lastSeen: number; quietMs: number } | undefined;
   private version = 0;
@@ -58,8 +62,9 @@ export class ScannerController {
 
   /**
    * True when a detection is to be reported: its first code's text differs
-   * from that of the detection reported just before it. A card held still
-   * in view is therefore reported once.
+   * from that of the detection reported just before it, or the camera has
+   * gone `GONE_AFTER_MS` without seeing it (the card was taken away and shown
+   * again). A card held still in view is therefore reported once.
    */
   accept(codes: readonly ScannedCode[], now: number = Date.now()): boolean {
     const text = codes[0]?.data ?? '';
@@ -70,8 +75,11 @@ export class ScannerController {
       }
       this.held = undefined;
     }
-    if (text === this.lastReported) return false;
+    const seenJustNow = text === this.lastReported && now - this.lastReportedSeen < GONE_AFTER_MS;
+    if (text === this.lastReported) this.lastReportedSeen = now;
+    if (seenJustNow) return false;
     this.lastReported = text;
+    this.lastReportedSeen = now;
     return true;
   }
 
