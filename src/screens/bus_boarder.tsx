@@ -1,39 +1,113 @@
 // The boarding and arrival scanner, pushed from the dashboard: one student
 // card after another, each handed to the decision tree in
-// `student_attendance` in the order the captures came.
+// `student_attendance` in the order the captures came, once the fee settings
+// and the teacher it reads are there.
+import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { adminDataProvider } from '../constants/cells/qr_code_scanner';
 import { busLoaderbool } from '../constants/cells/student_attendance';
-import { useCellValue } from '../constants/providers';
+import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
+import { teachersCollection } from '../constants/collections';
+import { readCell, useCellValue, writeCell } from '../constants/providers';
+import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { useScreenServices } from '../services/backend_load';
+import { useScreenServices, type ScreenServices } from '../services/backend_load';
+import { problemText } from '../services/backend_result';
+import { dprint, errorText } from '../services/d_print';
 import { NotificationService } from '../services/notifi_service';
 import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '../widgets/code_scanner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
+import { getAdinData } from './qr_code_scanner';
 import { onQRViewCreated, ScanQueue } from './student_attendance';
 
 export const TITLE = 'Bus boarding';
 /** The overlay fades in over this long. */
 export const OVERLAY_FADE_MS = 300;
 
+/** A teacher can be known: one is published, or a staff card has been scanned since the page was loaded. */
+export function teacherKnown(): boolean {
+  return readCell(teacher) !== undefined || readCell(teahersIdProvider) !== undefined;
+}
+
+/** Gets the scanned teacher and publishes it, unless another card has been scanned meanwhile. */
+async function loadTeacher(services: ScreenServices, id: string): Promise<void> {
+  const answer = await services().databases.getDocument(teachersCollection, id);
+  if (!answer.ok) {
+    dprint(`No teacher for the scanner: ${problemText(answer.problem)}`);
+    return;
+  }
+  try {
+    const decoded = Teacher.fromJson(answer.value);
+    if (readCell(teahersIdProvider) === id && readCell(teacher) === undefined) writeCell(teacher, decoded);
+  } catch (error) {
+    dprint(`Teacher for the scanner does not decode: ${errorText(error)}`);
+  }
+}
+
+/**
+ * What a scan reads besides its card: the fee settings and the teacher. The
+ * login and the dashboard load them, but after a reload of a page the cells
+ * are new, and a start-up fetch may have failed: whatever is missing is
+ * loaded here. One load at a time; scans that come meanwhile wait for it.
+ */
+export class ScanInputs {
+  private pending: Promise<void> | undefined;
+
+  constructor(private readonly services: ScreenServices) {}
+
+  /** Settles once what was missing has been asked for; never rejects. */
+  ready(): Promise<void> {
+    this.pending ??= this.loadMissing().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async loadMissing(): Promise<void> {
+    const loads: Promise<void>[] = [];
+    if (readCell(adminDataProvider) === undefined) loads.push(getAdinData(this.services()));
+    const id = readCell(teahersIdProvider);
+    if (readCell(teacher) === undefined && id !== undefined) loads.push(loadTeacher(this.services, id));
+    await Promise.all(loads.map((load) => load.catch((error: unknown) => dprint(`Scan inputs not loaded: ${errorText(error)}`))));
+  }
+}
+
 export function BusBoarder() {
   const loading = useCellValue(busLoaderbool);
   const services = useScreenServices();
   const player = usePromptPlayer();
+  const router = useRouter();
   const [notifier] = useState(() => new NotificationService());
-  const [queue] = useState(() => new ScanQueue((code) => onQRViewCreated(code, { databases: services().databases, player, notifier })));
+  const [inputs] = useState(() => new ScanInputs(services));
+  const [queue] = useState(
+    () =>
+      new ScanQueue(async (code) => {
+        await inputs.ready();
+        await onQRViewCreated(code, { databases: services().databases, player, notifier });
+      }),
+  );
   const [controller, setController] = useState<ScannerController>();
+  // Judged once, on opening: a teacher who logs in again comes back through the dashboard.
+  const [known] = useState(teacherKnown);
   const started = useRef(false);
 
-  // On opening, in order: the notification service's set-up (not awaited), then the scanner.
+  // After a reload of this page nobody has logged in: back to the login, which opens nothing here.
   useEffect(() => {
-    if (started.current) return;
+    if (known) return;
+    dprint('No teacher for the scanner: back to the login');
+    router.replace('/');
+  }, [known, router]);
+
+  // On opening, in order: the notification service's set-up (not awaited), then the scanner,
+  // then whatever a scan reads and is missing.
+  useEffect(() => {
+    if (started.current || !known) return;
     started.current = true;
     void notifier.initNotification();
     setController(new ScannerController());
-  }, [notifier]);
+    void inputs.ready();
+  }, [notifier, inputs, known]);
 
   // Only the first code of a capture counts.
   const onDetect = (codes: ScannedCode[]) => void queue.offer(codes[0]?.data);
