@@ -122,7 +122,7 @@ describe('a day of scans with student cards', () => {
     await s?.app.close();
   });
 
-  test('the first scan of a student who never arrived records fee, attendance and boarding under one scan id', async () => {
+  test("the first scan of a student who never arrived records fee, attendance and boarding under the student's day", async () => {
     assert.equal(original.time_in, null);
     assert.equal(original.board_in, null);
     assert.equal(original.board_out, null);
@@ -175,7 +175,8 @@ describe('a day of scans with student cards', () => {
 
     const after1 = await student(FIRST);
     const scanId = String(after1.board_uid);
-    assert.match(scanId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Named by the card and the day, so no second phone or retry can make a second of them.
+    assert.match(scanId, new RegExp(`^${FIRST}_\\d{8}$`));
     const timeIn = String(after1.time_in);
     assert.ok(timeIn >= storedText(startedAt) && timeIn <= storedText(endedAt), `${timeIn} is the scan time`);
     assert.equal(after1.attendance, Number(original.attendance ?? 0) + 1);
@@ -329,7 +330,7 @@ describe('cards that are no student card, and failures', () => {
     assert.deepEqual((await readDoc('teachers', STAFF)).doc, teacherBefore);
   });
 
-  test('an attendance create refused by the backend shows its description, and no boarding confirmation', async () => {
+  test('an attendance create refused: its description, no arrival yet; the card again completes the day, charging nothing twice', async () => {
     const id = 'OB2405';
     const before = await student(id);
     assert.equal(before.time_in, null);
@@ -339,25 +340,37 @@ describe('cards that are no student card, and failures', () => {
       status: 503,
       body: { message: 'Attendance register is closed', code: 503, type: 'general_unknown', version: '1.6.2' },
     });
-    await uploadPicture(page, await cardPicture(backendUrl, id));
-    await page.getByText('AppwriteException: general_unknown, Attendance register is closed (503)', { exact: true }).waitFor();
+    const picture = await cardPicture(backendUrl, id);
+    await uploadPicture(page, picture);
+    await page.getByText(/^AppwriteException: general_unknown, Attendance register is closed \(503\)/).waitFor();
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(ARTIFACTS, 'bus-boarder-write-failure.png') });
 
-    const now = await student(id);
-    const scanId = String(now.board_uid);
-    // The rest of the scan went on: fee, arrival and boarding are stored; the attendance record is not.
-    assert.equal((await readDoc('feeding_fees', scanId)).status, 200);
-    assert.equal((await readDoc('student_attendance', scanId)).status, 404);
-    assert.equal((await readDoc('boarding', scanId)).status, 200);
-    assert.equal(now.attendance, Number(before.attendance ?? 0) + 1);
-    assert.equal(await page.getByText(`${before.student_name} boarding is confirmed`).count(), 0);
+    // The fee and boarding records are stored, the attendance record is not, and the arrival waits for them all.
+    const fees = (await listDocs('feeding_fees')).filter((d) => String(d.$id).startsWith(`${id}_`));
+    assert.equal(fees.length, 1);
+    const dayId = String(fees[0].$id);
+    assert.equal((await readDoc('student_attendance', dayId)).status, 404);
+    assert.equal((await readDoc('boarding', dayId)).status, 200);
+    const waiting = await student(id);
+    assert.deepEqual([waiting.time_in, waiting.attendance, waiting.board_uid], [before.time_in, before.attendance, before.board_uid]);
     const shown = await everShown(page);
-    assert.ok(shown.includes('toast-error: AppwriteException: general_unknown, Attendance register is closed (503)'), shown.join('; '));
+    const told = `toast-error: AppwriteException: general_unknown, Attendance register is closed (503)\n${before.student_name}'s arrival is not recorded yet: scan the card again`;
+    assert.ok(shown.includes(told), shown.join('; '));
     assert.deepEqual(
       shown.filter((e) => e.startsWith('toast-success')),
       [],
     );
+
+    // The card again: the missing record and the arrival are written; the fee is not charged twice.
+    await uploadPicture(page, picture);
+    await page.getByText(`${before.student_name} boarding is confirmed`, { exact: true }).waitFor();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    assert.equal((await listDocs('feeding_fees')).filter((d) => String(d.$id).startsWith(`${id}_`)).length, 1);
+    assert.equal((await readDoc('student_attendance', dayId)).status, 200);
+    const now = await student(id);
+    assert.equal(now.attendance, Number(before.attendance ?? 0) + 1);
+    assert.equal(now.board_uid, dayId);
     assert.deepEqual(
       s.app.logs.filter((l) => l.startsWith('pageerror')),
       [],

@@ -17,6 +17,7 @@ import { useScreenServices, type ScreenServices } from '../services/backend_load
 import { problemText } from '../services/backend_result';
 import { dprint, errorText } from '../services/d_print';
 import { NotificationService } from '../services/notifi_service';
+import { schoolClock } from '../services/school_clock';
 import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '../widgets/code_scanner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
@@ -100,13 +101,15 @@ export function BusBoarder() {
   }, [known, router]);
 
   // On opening, in order: the notification service's set-up (not awaited), then the scanner,
-  // then whatever a scan reads and is missing.
+  // then whatever a scan reads and is missing, and the network time that tells whether the
+  // phone's clock can be trusted with the school's day.
   useEffect(() => {
     if (started.current || !known) return;
     started.current = true;
     void notifier.initNotification();
     setController(new ScannerController());
     void inputs.ready();
+    void schoolClock.sync();
   }, [notifier, inputs, known]);
 
   // Only the first code of a capture counts.

@@ -1,0 +1,114 @@
+// The gate with two phones: two teachers scan one student's card together,
+// and one card is taken away and shown again. Students of their own are made
+// on the stand-in, so no other test's counts move.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import QRcode from 'qrcode';
+import type { Page } from 'playwright-core';
+
+import { cardPicture, openApp, showCard, uploadPicture, type AppSession } from '../app';
+import { stackFromEnv } from '../harness';
+
+const { appUrl, backendUrl } = stackFromEnv();
+const API = `${backendUrl}/v1/databases/school/collections`;
+const HEADERS = { 'X-Appwrite-Project': 'teachers-app', 'content-type': 'application/json' };
+const sessions: AppSession[] = [];
+
+after(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+});
+
+type Doc = Record<string, unknown>;
+
+async function makeStudent(code: string, name: string): Promise<void> {
+  const answer = await fetch(`${API}/students/documents`, {
+    method: 'POST',
+    headers: HEADERS,
+    body: JSON.stringify({ documentId: code, data: { uid: code, student_name: name, class: 'Basic_4', attendance: 2 } }),
+  });
+  assert.equal(answer.status, 201, await answer.text());
+}
+
+async function student(code: string): Promise<Doc> {
+  return (await (await fetch(`${API}/students/documents/${code}`, { headers: HEADERS })).json()) as Doc;
+}
+
+async function recordsOf(collection: string, code: string): Promise<Doc[]> {
+  const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [5000] }));
+  const answer = await fetch(`${API}/${collection}/documents?queries[]=${query}`, { headers: HEADERS });
+  const { documents } = (await answer.json()) as { documents: Doc[] };
+  return documents.filter((d) => String(d.$id).startsWith(`${code}_`));
+}
+
+/** A phone on the boarding scanner, its teacher logged in by a picture of the staff card. */
+async function scannerOn(cardCode: string | undefined, staff: string): Promise<Page> {
+  const session = await openApp({ cardCode });
+  sessions.push(session);
+  const { page } = session;
+  await page.goto(`${appUrl}/`);
+  await page.getByRole('button', { name: 'Upload from Gallery' }).waitFor({ timeout: 30000 });
+  await uploadPicture(page, await cardPicture(backendUrl, staff));
+  await page.getByRole('button', { name: "Student's boarding", exact: true }).click();
+  await page.getByText('Bus boarding', { exact: true }).waitFor();
+  return page;
+}
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+test('two phones scanning one card together: one fee, one attendance, one boarding; one phone confirms, the other is told', async () => {
+  const code = 'OB7701';
+  const name = 'Esi Gate';
+  await makeStudent(code, name);
+  const [first, second] = await Promise.all([scannerOn(undefined, 'OBT1002'), scannerOn(undefined, 'OBT1003')]);
+  const picture = await QRcode.toBuffer(code, { scale: 8 });
+
+  await Promise.all([uploadPicture(first, picture), uploadPicture(second, picture)]);
+  const shown = await Promise.all(
+    [first, second].map((page) =>
+      Promise.race([
+        toast(page, `${name} boarding is confirmed`)
+          .waitFor()
+          .then(() => 'confirmed'),
+        toast(page, `${name} was already recorded today`)
+          .waitFor()
+          .then(() => 'told'),
+      ]),
+    ),
+  );
+  assert.deepEqual([...shown].sort(), ['confirmed', 'told']);
+
+  for (const collection of ['feeding_fees', 'student_attendance', 'boarding']) {
+    assert.equal((await recordsOf(collection, code)).length, 1, collection);
+  }
+  const after = await student(code);
+  assert.equal(after.attendance, 3);
+  assert.equal((after.time_in_list as unknown[]).length, 1);
+  assert.equal((await recordsOf('boarding', code))[0].$id, after.board_uid);
+  assert.equal(after.board_out, null);
+});
+
+test('a card taken away for 3 s and shown again is handled again: told at once, boarded out later', async () => {
+  const code = 'OB7702';
+  const name = 'Kojo Gate';
+  await makeStudent(code, name);
+  const page = await scannerOn(code, 'OBT1002');
+  // The card in view is scanned as the scanner opens.
+  await toast(page, `${name} boarding is confirmed`).waitFor({ timeout: 30000 });
+  const boardedIn = Date.now();
+
+  await showCard(page, false);
+  await page.waitForTimeout(3000);
+  await showCard(page, true);
+  await toast(page, `${name} was already recorded today`).waitFor({ timeout: 15000 });
+
+  // Away again, until the boarding in is some seconds old: now it is the way off the bus.
+  await showCard(page, false);
+  await page.waitForTimeout(Math.max(3000, boardedIn + 9000 - Date.now()));
+  await showCard(page, true);
+  await toast(page, `${name} boarding out is confirmed`).waitFor({ timeout: 15000 });
+  const doc = await student(code);
+  assert.notEqual(doc.board_out, null);
+  assert.equal(doc.attendance, 3);
+  assert.equal((await recordsOf('feeding_fees', code)).length, 1);
+});
