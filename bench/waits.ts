@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { cardPicture, openApp, uploadPicture } from '../e2e/app';
 import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
+import { REPEAT_WITHIN_S } from '../src/services/scan_plan';
 
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 150);
 const STUDENTS = 2000;
@@ -70,8 +71,19 @@ async function delayProxy(backendUrl: string, port: number) {
  * clocks' offset is known to a few ms), so starts up to 25 ms earlier count:
  * before a card is shown the page sends nothing for seconds.
  */
-function sequentialTrips(log: Exchange[], from: number, to: number): number {
-  const within = log.filter((e) => e.start >= from - 25 && e.start < to).sort((a, b) => a.start - b.start);
+function sequentialTrips(log: Exchange[], from: number, to: number, preflights = true): number {
+  const window = log.filter((e) => e.start >= from - 25 && e.start < to);
+  const exchanges = preflights
+    ? window
+    : window
+        .filter((e) => !e.what.startsWith('OPTIONS '))
+        .map((e) => {
+          // A phone sends no preflight: the request leaves when the browser sent its preflight instead.
+          const path = e.what.slice(e.what.indexOf(' ') + 1);
+          const preflight = window.find((o) => o.what === `OPTIONS ${path}` && o.end <= e.start + 1 && e.start - o.end < 25);
+          return preflight ? { ...e, start: preflight.start, end: preflight.start + (e.end - e.start) } : e;
+        });
+  const within = exchanges.sort((a, b) => a.start - b.start);
   let trips = 0;
   let busyUntil = -Infinity;
   for (const e of within) {
@@ -209,18 +221,21 @@ async function main() {
     // The boarding scanner: a student's first scan of the day, then the second.
     await page.getByRole('button', { name: "Student's boarding", exact: true }).click();
     await page.getByText('Bus boarding', { exact: true }).waitFor();
-    // The dashboard hands the teacher to the scanner 3 s after loading it.
-    await page.waitForTimeout(3500);
     const card = await cardPicture(backend.url, 'OB2402');
     for (const [label, toast] of [
       ['first scan (attendance, fee, board in)', / boarding is confirmed/],
       ['second scan (board out)', / boarding out is confirmed/],
     ] as const) {
+      // A scan within seconds of the boarding in is taken for the same arrival seen again.
+      if (label.startsWith('second')) await page.waitForTimeout((REPEAT_WITHIN_S + 1) * 1000);
       const since = await page.evaluate(() => performance.now());
       await uploadPicture(page, card);
       const started = await moment(page, /^trace =====\[ Student scan: OB2402/, since);
       const confirmed = await moment(page, toast, started);
-      report(label, confirmed - started, sequentialTrips(proxy.log, toRunner(started), toRunner(confirmed)));
+      const [from, to] = [toRunner(started), toRunner(confirmed)];
+      report(label, confirmed - started, sequentialTrips(proxy.log, from, to));
+      // A phone sends no CORS preflights (the browser sends one before a write it has not cached yet).
+      console.log(`  on a phone, without CORS preflights: ${sequentialTrips(proxy.log, from, to, false)} round trip(s)`);
     }
 
     // The student list: from the tap on "Students Page" to its first rows.
