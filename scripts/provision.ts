@@ -1,6 +1,6 @@
 // `npm run provision [-- --dry-run]`: sets up the database server the app's settings name
 // (APP_BACKEND_ENDPOINT, APP_PROJECT_ID, APP_DATABASE_ID, the collection and document ids) with
-// the database, its ten collections, every attribute and the two fixed documents, using the API
+// the database, its eleven collections, every attribute and the two fixed documents, using the API
 // key in APPWRITE_API_KEY. A second run changes nothing; --dry-run sends nothing but reads.
 
 import { SettingError } from '../src/constants/deployment';

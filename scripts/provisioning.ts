@@ -41,7 +41,7 @@ export interface Plan {
 }
 
 export function permissionsFor(access: Access[]): string[] {
-  const make = { read: Permission.read, create: Permission.create, update: Permission.update };
+  const make = { read: Permission.read, create: Permission.create, update: Permission.update, delete: Permission.delete };
   return access.map((a) => make[a](Role.any()));
 }
 

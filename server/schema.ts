@@ -24,7 +24,7 @@ export interface Attribute {
 }
 
 /** What the app does with a collection's documents; the app signs nobody in, so anyone may. */
-export type Access = 'read' | 'create' | 'update';
+export type Access = 'read' | 'create' | 'update' | 'delete';
 
 export interface Collection {
   id: string;
@@ -48,6 +48,7 @@ export type CollectionIds = Pick<
   | 'settingsCollection'
   | 'busLocationCollection'
   | 'homeworkCollection'
+  | 'scoreLeaseCollection'
 >;
 
 const SHORT = 255;
@@ -226,6 +227,14 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
         text('teacher_name'),
         texts('completed'),
       ],
+    },
+    {
+      // A phone holds a student's lease while it reads and writes that student's class scores; any phone
+      // removes one its holder left behind.
+      id: ids.scoreLeaseCollection,
+      name: 'Score leases',
+      access: ['create', 'read', 'delete'],
+      attributes: [text('holder'), text('student'), text('since')],
     },
   ];
 }

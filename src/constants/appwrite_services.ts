@@ -235,6 +235,14 @@ export class Databases {
     return path.ok ? asDocument(await this.client.call('POST', path.value, { documentId, data })) : path;
   }
 
+  /** Removes the document; the server answers nothing on success. */
+  async deleteDocument(collectionId: string, documentId: string): Promise<BackendResult<undefined>> {
+    const path = this.path(collectionId, documentId);
+    if (!path.ok) return path;
+    const answer = await this.client.call('DELETE', path.value, {});
+    return answer.ok ? ok(undefined) : answer;
+  }
+
   /** Changes only the keys given; answers the whole merged document. */
   async updateDocument(collectionId: string, data: JsonObject, documentId: string): Promise<BackendResult<JsonObject>> {
     const path = this.path(collectionId, documentId);

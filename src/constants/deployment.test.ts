@@ -19,6 +19,7 @@ describe('deployment settings', () => {
       settingsCollection: 'settings',
       busLocationCollection: 'bus_location',
       homeworkCollection: 'homework',
+      scoreLeaseCollection: 'score_leases',
       settingsDocumentId: 'fees',
       busLocationDocumentId: 'bus',
       timeServiceEndpoint: 'http://localhost:8090',

@@ -3,20 +3,13 @@
 // scan's own plan and runner. Once the same tick, 50 times; then through a
 // proxy that adds a round trip of 150 ms, with the second phone 0 to 1500 ms
 // behind the first.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
-import { AppWiteServices } from '../constants/appwrite_services';
+import type { AppWiteServices } from '../constants/appwrite_services';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
 import { DateTime } from './date_format';
 import { planScan, type ScanCollection } from './scan_plan';
 import { runScan } from './scan_runner';
+import { delayProxy, phone, startStandIn, type DelayProxy, type StandIn } from './stand_in_process';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 jest.mock('expo-application', () => ({ applicationId: 'com.orlanby.teachers', nativeApplicationVersion: '1.0.0' }));
@@ -33,44 +26,8 @@ const COLLECTIONS: Record<ScanCollection, string> = {
 const TEACHER = Teacher.fromJson({ teacher_id: 'OBT1001', teacher_name: 'Kwame Asare' });
 
 let fees: AdminFeeding;
-let server: ChildProcess;
-let dataDir: string;
+let standIn: StandIn;
 let base: string;
-
-/** The stand-in in a process of its own, on a free port and an empty data file (seeded with the demo school). */
-function startStandIn(): Promise<string> {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'scan-concurrency-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.join(__dirname, '..', '..'),
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      BACKEND_PORT: '0',
-      BACKEND_DATA: path.join(dataDir, 'backend.sqlite'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  createInterface({ input: server.stderr! }).on('line', (line) => output.push(line));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: server.stdout! }).on('line', (line) => {
-      output.push(line);
-      const m = /^backend listening on (http:\/\/\S+)$/.exec(line);
-      if (m) resolve(m[1]);
-    });
-    server.on('exit', (code) => reject(new Error(`the stand-in exited (${code}):\n${output.join('\n')}`)));
-  });
-}
-
-function phone(endpoint: string): AppWiteServices {
-  return new AppWiteServices({
-    endpoint,
-    projectId: 'teachers-app',
-    databaseId: 'school',
-    platform: { initialise: async () => ({ headers: {}, credentials: 'omit' }), fetch: (input, init) => fetch(input, init) },
-  });
-}
 
 /** One phone's scan of a card, as the scanner makes it but for the view; what it would tell. */
 function scanner(services: AppWiteServices): (code: string) => Promise<string> {
@@ -123,16 +80,14 @@ const ONE_DAY = { fees: 1, attendance: 1, boarding: 1, count: 4, arrivals: 1, li
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  base = await startStandIn();
+  standIn = await startStandIn();
+  base = standIn.base;
   const settings = await phone(`${base}/v1`).databases.getDocument('settings', 'fees');
   if (!settings.ok) throw new Error('no fee settings');
   fees = AdminFeeding.fromJson(settings.value);
 });
 
-afterAll(() => {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => standIn.stop());
 
 test('two phones, one card, the same tick, 50 times: every student recorded once; one phone is told', async () => {
   const [a, b] = [scanner(phone(`${base}/v1`)), scanner(phone(`${base}/v1`))];
@@ -148,40 +103,16 @@ test('two phones, one card, the same tick, 50 times: every student recorded once
 });
 
 describe('through a 150 ms round trip', () => {
-  let proxy: http.Server;
-  let endpoint: string;
+  let proxy: DelayProxy;
 
   beforeAll(async () => {
-    const target = new URL(base);
-    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    proxy = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', async () => {
-        await wait(75);
-        const forward = http.request(
-          { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-          (answer) => {
-            const body: Buffer[] = [];
-            answer.on('data', (c: Buffer) => body.push(c));
-            answer.on('end', async () => {
-              await wait(75);
-              res.writeHead(answer.statusCode ?? 502, answer.headers);
-              res.end(Buffer.concat(body));
-            });
-          },
-        );
-        forward.end(Buffer.concat(chunks));
-      });
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    endpoint = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/v1`;
+    proxy = await delayProxy(base, 150);
   });
 
-  afterAll(() => new Promise((resolve) => proxy.close(resolve)));
+  afterAll(() => proxy.close());
 
   test('the second phone 0 to 1500 ms behind: every student recorded once, never boarded out', async () => {
-    const [a, b] = [scanner(phone(endpoint)), scanner(phone(endpoint))];
+    const [a, b] = [scanner(phone(proxy.endpoint)), scanner(phone(proxy.endpoint))];
     for (const behind of [0, 50, 150, 300, 450, 600, 900, 1200, 1500]) {
       const code = await newStudent();
       const first = a(code);

@@ -13,6 +13,8 @@ export interface ScriptedAnswers {
   listDocuments?: (collection: string) => Maybe<DocumentList | undefined>;
   createDocument?: (collection: string, data: JsonObject, id: string) => Maybe<true | string>;
   updateDocument?: (collection: string, data: JsonObject, id: string) => Maybe<string | undefined>;
+  /** true, or a text: the refusal's message. */
+  deleteDocument?: (collection: string, id: string) => Maybe<true | string>;
   logout?: () => Promise<boolean>;
 }
 
@@ -39,6 +41,7 @@ export function scriptedServices(answers: ScriptedAnswers): AppWiteServices {
     listDocuments = missing('listDocuments'),
     createDocument = missing('createDocument'),
     updateDocument = missing('updateDocument'),
+    deleteDocument = missing('deleteDocument'),
   } = answers;
   const databases = {
     getDocument: (collection: string, id: string) =>
@@ -53,6 +56,8 @@ export function scriptedServices(answers: ScriptedAnswers): AppWiteServices {
       typed(updateDocument(collection, data, id), (answer) =>
         answer === 'good' ? { ok: true, value: { $id: id, ...data } } : refusedWith(answer),
       ),
+    deleteDocument: (collection: string, id: string) =>
+      typed(deleteDocument(collection, id), (answer) => (answer === true ? { ok: true, value: undefined } : refusedWith(answer))),
   };
   return { ...answers, databases, logout: answers.logout ?? missing('logout') } as unknown as AppWiteServices;
 }

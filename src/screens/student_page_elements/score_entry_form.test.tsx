@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -123,7 +123,15 @@ beforeEach(() => {
   getDocument = jest.fn(() => Promise.resolve(NOW_STORED));
   updateDocument = jest.fn(() => Promise.resolve('good'));
   onClose = jest.fn();
-  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ getDocument, updateDocument }));
+  // The student's lease is free: taken at once, and given back.
+  jest.mocked(AppWiteServices).mockImplementation(() =>
+    scriptedServices({
+      getDocument,
+      updateDocument,
+      createDocument: () => Promise.resolve(true),
+      deleteDocument: () => Promise.resolve(true),
+    }),
+  );
   writeCell(isLoaden, false);
   writeCell(teacher, Teacher.fromJson({ teacher_id: 'OBT1001', teacher_name: 'Kwame Asare', classs: 'JHS_2' }));
 });
@@ -359,6 +367,8 @@ describe('marks that block', () => {
       focus.mockClear();
       await submit();
       expect(screen.getAllByText(message)).toHaveLength(1);
+      // The focus moves just after the message shows; on a busy machine that can be a moment later.
+      await waitFor(() => expect(focus).toHaveBeenCalled());
       expect((focus.mock.contexts[0] as TextInput & { props: { accessibilityLabel?: string } }).props.accessibilityLabel).toBe('Numeracy');
       expect(AppWiteServices).not.toHaveBeenCalled();
       expect([readCell(isLoaden), onClose.mock.calls.length]).toEqual([false, 0]);

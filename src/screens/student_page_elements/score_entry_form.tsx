@@ -4,16 +4,16 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
-import { AppWiteServices } from '../../constants/appwrite_services';
+import { AppWiteServices, type Databases } from '../../constants/appwrite_services';
 import { isLoaden } from '../../constants/cells/students_page';
 import { teacher } from '../../constants/cells/welcome_page';
-import { studentsCollection } from '../../constants/collections';
+import { scoreLeaseCollection, studentsCollection } from '../../constants/collections';
 import { readCell, useCellValue, writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
 import { problemText } from '../../services/backend_result';
-import { DateTime } from '../../services/date_format';
 import { dprint, errorText } from '../../services/d_print';
-import { stringifyJson, type JsonObject } from '../../services/json';
+import { stringifyJson } from '../../services/json';
+import { PendingSubmissions, saveClassScore } from '../../services/score_save';
 import { MyBotton } from '../../widgets/button';
 import {
   FIELD_FILL,
@@ -62,12 +62,36 @@ function notSaved(student: Student, why: string): void {
   showToast('error', `Marks for ${student.studentName} were not saved: ${why}`);
 }
 
+/** Class-score submissions not yet known to be stored, so that the same marks again send the same entry. */
+const pending = new PendingSubmissions();
+
+/** A class score: under the student's lease, read, add, write once; a retry of the same marks is found, not added. */
+async function saveClass(databases: Databases, level: ScoreLevel, student: Student, marks: Marks): Promise<string | undefined> {
+  const key = `${student.uid}\n${stringifyJson(marks)}`;
+  const date = pending.dateFor(key);
+  const teacherName = readCell(teacher)?.teacherName;
+  const saved = await saveClassScore(
+    student.uid,
+    (doc) => {
+      const data = classScoreData(level, Student.fromJson(doc), marks, teacherName, date);
+      dprint(stringifyJson(data.score));
+      return data;
+    },
+    { databases, studentsCollection, leaseCollection: scoreLeaseCollection },
+  );
+  if (saved.state === 'notSaved') return saved.text;
+  if (saved.state === 'alreadySaved') dprint(`score entry of ${date.toStoredText()} was stored by an earlier try`);
+  pending.settled(key);
+  return undefined;
+}
+
 /**
  * One tap of "S U B M I T". Nothing starts while another submission runs.
- * A class-score submission reads the student again just before computing, so
- * marks saved meanwhile on another phone are added to, not overwritten; then
- * one update. Any failure is shown, the dialog then stays as it was (the
- * primary one is already closed), and `isLoaden` falls back in every case.
+ * A class-score submission reads the student again under the student's
+ * lease, so marks saved meanwhile on another phone are added to, never
+ * overwritten; then one update. Any failure is shown, the dialog then stays
+ * as it was (the primary one is already closed), and `isLoaden` falls back in
+ * every case.
  */
 export async function submitScores({ level, kind, closes, student, formKey, onClose }: ScoreSubmission): Promise<void> {
   if (!(await formKey.saveAndValidate()) || readCell(isLoaden)) return;
@@ -77,23 +101,20 @@ export async function submitScores({ level, kind, closes, student, formKey, onCl
     if (closes === 'atOnce') onClose();
     // Each submission has a service of its own, not the page's.
     const { databases } = new AppWiteServices();
-    let data: JsonObject;
     if (kind === 'class') {
-      const read = await databases.getDocument(studentsCollection, student.uid);
-      if (!read.ok) {
-        notSaved(student, problemText(read.problem));
+      const failure = await saveClass(databases, level, student, marks);
+      if (failure !== undefined) {
+        dprint(`class score not saved: ${failure}`);
+        notSaved(student, failure);
         return;
       }
-      data = classScoreData(level, Student.fromJson(read.value), marks, readCell(teacher)?.teacherName, DateTime.now());
-      dprint(stringifyJson(data.score));
     } else {
-      data = examScoreData(level, marks);
-    }
-    const answer = await databases.updateDocument(studentsCollection, data, student.uid);
-    if (!answer.ok) {
-      dprint(`score update refused: ${problemText(answer.problem)}`);
-      notSaved(student, problemText(answer.problem));
-      return;
+      const answer = await databases.updateDocument(studentsCollection, examScoreData(level, marks), student.uid);
+      if (!answer.ok) {
+        dprint(`score update refused: ${problemText(answer.problem)}`);
+        notSaved(student, problemText(answer.problem));
+        return;
+      }
     }
     if (closes === 'afterWrite') onClose();
   } catch (error) {
