@@ -62,13 +62,10 @@ async function takeLease(code: string, target: Required<Omit<ScoreSaveTarget, 'd
   const deadline = nowMs() + LEASE_WAIT_MS;
   let seen: { holder: unknown; since: number } | undefined;
   for (;;) {
-    const made = await databases.createDocument(
-      leaseCollection,
-      { holder, student: code, since: DateTime.now().toStoredText() },
-      code,
-    );
+    const made = await databases.createDocument(leaseCollection, { holder, student: code, since: DateTime.now().toStoredText() }, code);
     if (made.ok) return { ok: true, since: nowMs() };
-    if (!alreadyThere(made.problem)) return { ok: false, save: { state: 'notSaved', text: problemText(made.problem), problem: made.problem } };
+    if (!alreadyThere(made.problem))
+      return { ok: false, save: { state: 'notSaved', text: problemText(made.problem), problem: made.problem } };
 
     const lease = await databases.getDocument(leaseCollection, code);
     if (lease.ok) {
