@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { startBackend } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { STUDENT_CARD_PREFIX } from '../src/constants/school';
+import { Student } from '../src/model/student_model';
 import { isJsonObject, parseJson, parseJsonReference, stringifyJson, type JsonObject } from '../src/services/json';
 
 export const STUDENTS = 2000;
@@ -165,6 +166,11 @@ async function main() {
   );
   console.log(`JSON.stringify                 ${show(write.floor)}`);
   console.log(`stringifyJson                  ${show(write.run)}  = ${write.ratio.toFixed(2)} x JSON.stringify (median of turns)`);
+
+  // What the student list does with the reply next: every document decoded once.
+  const documents = (parsed as { documents: JsonObject[] }).documents;
+  const decode = measure(() => documents.map((doc) => Student.fromJson(doc)), rounds);
+  console.log(`Student.fromJson, ${documents.length} documents ${show(decode)}`);
 
   const copy = () => reply.split('').join('');
   const heapFloor = heldHeap(copy, (t) => JSON.parse(t));

@@ -109,7 +109,7 @@ export interface Subject {
   total: string;
   exam?: string;
   position?: string;
-  /** The app writes the exam mark but never reads it back. */
+  /** The exam mark the app once only wrote: the schema lists it after the others and the seed stores none. */
   examWriteOnly?: boolean;
   /** Further keys kept for it outside the app. */
   others?: readonly string[];

@@ -50,10 +50,9 @@ describe('the student decoder and the subjects', () => {
     () => undefined,
   );
 
-  test('it reads every key the subjects have, but the exam marks the app only writes', () => {
-    const keys = SUBJECTS.flatMap((s) => [s.total, s.examWriteOnly ? undefined : s.exam, s.position, ...(s.others ?? [])]);
+  test('it reads every key the subjects have', () => {
+    const keys = SUBJECTS.flatMap((s) => [s.total, s.exam, s.position, ...(s.others ?? [])]);
     expect(keys.filter((key) => key !== undefined && !read.includes(key))).toEqual([]);
-    expect(read).not.toContain('language_literacy');
   });
 
   test('each running total of the score forms is the Student field read from its key', () => {

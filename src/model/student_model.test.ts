@@ -1,7 +1,8 @@
+import { SUBJECTS, subjectsOf } from '../constants/school';
 import { DateTime } from '../services/date_format';
 import { JsonObject, JsonValue, parseJson, Real } from '../services/json';
 import { DecodeError } from './decode';
-import { PLACEHOLDER_IMAGE, Student } from './student_model';
+import { examFieldOf, PLACEHOLDER_IMAGE, Student } from './student_model';
 
 const NOW = Date.UTC(2024, 8, 12, 10, 30, 0, 250);
 const DAY_MS = 86_400_000;
@@ -161,6 +162,21 @@ describe('Student.fromJson', () => {
     attendance: 0,
     languageLiteracyScore: 0,
     transportType: 'unknown',
+    careerTectExams: undefined,
+    socialStudiesExams: undefined,
+    creativeArtExams: undefined,
+    ghanaianLangExams: undefined,
+    rmeExams: undefined,
+    computingExams: undefined,
+    scienceExams: undefined,
+    mathematicsExams: undefined,
+    frenchExams: undefined,
+    englishExams: undefined,
+    historyExams: undefined,
+    writingExam: undefined,
+    numarcyExam: undefined,
+    creativityExam: undefined,
+    languageLiteracyExam: undefined,
   };
   const plain = (s: Student) => ({ ...s, feedingFeeDate: instant(s.feedingFeeDate), timeIn: instant(s.timeIn) });
 
@@ -251,6 +267,8 @@ describe('Student.fromJson', () => {
       attendance: 15,
       languageLiteracyScore: -16,
       transportType: 'walker',
+      careerTectExams: 70,
+      writingExam: 3,
     });
     // "Z" gives a UTC value, no zone a local one; both keep their wall-clock text.
     expect(s.feedingFeeDate.isUtc).toBe(true);
@@ -408,6 +426,77 @@ describe('Student.fromJson', () => {
     test('a validated-only key such as "MATHEMATICS_pos" holding a text fails', () => {
       expect(decodeError({ MATHEMATICS_pos: 'first' }).message).toBe('"MATHEMATICS_pos": expected an integer, got a text');
     });
+  });
+
+  describe('exam marks', () => {
+    // Every exam key of the score forms, each level's in its form's order.
+    const EXAM_KEYS = [...new Set((['jhs', 'primary', 'preschool'] as const).flatMap((level) => subjectsOf(level).map((s) => s.exam)))];
+    const exams = (s: Student) => Object.fromEntries(EXAM_KEYS.map((key) => [key, s[examFieldOf(key)]]));
+
+    test('the fifteen keys are kept in fields of their own, named after the key', () => {
+      expect(EXAM_KEYS).toHaveLength(15);
+      expect(EXAM_KEYS.map(examFieldOf)).toEqual([
+        'englishExams',
+        'mathematicsExams',
+        'scienceExams',
+        'socialStudiesExams',
+        'rmeExams',
+        'computingExams',
+        'creativeArtExams',
+        'careerTectExams',
+        'historyExams',
+        'ghanaianLangExams',
+        'frenchExams',
+        'languageLiteracyExam',
+        'numarcyExam',
+        'creativityExam',
+        'writingExam',
+      ]);
+      // Each key's mark lands in its own field and nowhere else.
+      EXAM_KEYS.forEach((key, i) => {
+        const marks = exams(Student.fromJson({ [key]: 40 + i }));
+        expect(marks).toStrictEqual(Object.fromEntries(EXAM_KEYS.map((k) => [k, k === key ? 40 + i : undefined])));
+      });
+    });
+
+    test.each<[string, JsonValue | undefined, number | undefined]>([
+      ['absent', undefined, undefined],
+      ['null', null, undefined],
+      ['0', 0, 0],
+      ['a mark', 57, 57],
+      ['a negative mark', -3, -3],
+    ])('%s is kept as %j', (_what, value, kept) => {
+      const doc: JsonObject = value === undefined ? {} : Object.fromEntries(EXAM_KEYS.map((key) => [key, value]));
+      const marks = exams(Student.fromJson(doc));
+      expect(marks).toStrictEqual(Object.fromEntries(EXAM_KEYS.map((key) => [key, kept])));
+    });
+
+    test('other exam keys are checked but not kept', () => {
+      const kept = new Set(EXAM_KEYS);
+      const outside = SUBJECTS.flatMap((s) => [s.exam, ...(s.others ?? [])]).filter((k) => k !== undefined && !kept.has(k));
+      expect(outside.sort()).toEqual(['OWOP_exams', 'language_literacy_exams', 'literacy_exams', 'numeracy_exams']);
+      const s = Student.fromJson(Object.fromEntries(outside.map((key) => [key, 12])));
+      expect(plain(s)).toStrictEqual(plain(Student.fromJson({})));
+      expect(decodeError({ OWOP_exams: '12' }).key).toBe('OWOP_exams');
+    });
+
+    test.each<[string, JsonValue]>([
+      ['MATHEMATICS_exams', new Real(60)],
+      ['CAREER_TECT_exams', '60'],
+      ['numarcy', true],
+      ['Writing', [60]],
+    ])('"%s" holding %j refuses the document, the good marks beside it notwithstanding', (key, value) => {
+      const doc: JsonObject = { ...Object.fromEntries(EXAM_KEYS.map((k) => [k, 50])), [key]: value };
+      expect(decodeError(doc).key).toBe(key);
+    });
+
+    test.each<[JsonValue]>([[new Real(60)], ['60'], [true], [[60]], [{}]])(
+      '"language_literacy", never checked before, holding %j refuses nothing and is no mark',
+      (value) => {
+        const s = Student.fromJson({ language_literacy: value, numarcy: 60 });
+        expect([s.languageLiteracyExam, s.numarcyExam]).toEqual([undefined, 60]);
+      },
+    );
   });
 
   test.each(CHECKED_KEYS)('"%s" holding %j fails', (key, value, detail) => {

@@ -3,18 +3,21 @@
 // with any wrongly typed key is refused as a whole.
 
 import type { DateTime } from '../services/date_format';
-import type { JsonObject, JsonValue } from '../services/json';
+import { isInteger, type JsonObject, type JsonValue } from '../services/json';
 import {
   arrayOrEmpty,
   checkArray,
   checkBoolean,
+  fieldNameOf,
   integerOrZero,
   oneDayAgo,
+  optionalInteger,
   optionalStrictDate,
   optionalStrictDateAgain,
   optionalText,
   realFromTextForm,
   textOr,
+  valueAt,
 } from './decode';
 
 /** A 1x1 grey PNG: shown when a student has no photo, works offline on every platform. */
@@ -22,6 +25,24 @@ export const PLACEHOLDER_IMAGE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGOYBwAAoACfz3DXOgAAAABJRU5ErkJggg==';
 
 type StudentFields = Pick<Student, keyof Student>;
+
+/** The `Student` fields that hold an exam mark; undefined where none is stored. */
+export type ExamField = { [K in keyof Student]-?: undefined extends Student[K] ? K : never }[keyof Student];
+
+/**
+ * The field an exam key is kept in, named after the key: "MATHEMATICS_exams" gives
+ * mathematicsExams; a bare preschool key gets "Exam" after it ("numarcy" gives numarcyExam).
+ */
+export function examFieldOf(key: string): ExamField {
+  const name = fieldNameOf(key);
+  return (key.endsWith('_exams') ? name : `${name}Exam`) as ExamField;
+}
+
+/** An integer, else undefined: unlike `optionalInteger`, any other value refuses nothing. */
+function integerOrAbsent(doc: JsonObject, key: string, read: JsonValue | undefined): number | undefined {
+  const value = valueAt(doc, key, read);
+  return isInteger(value) ? value : undefined;
+}
 
 export class Student {
   readonly studentName: string;
@@ -57,6 +78,22 @@ export class Student {
   readonly attendance: number;
   readonly languageLiteracyScore: number;
   readonly transportType: string;
+  // The exam marks of the score forms' subjects, in reading order.
+  readonly careerTectExams: number | undefined;
+  readonly socialStudiesExams: number | undefined;
+  readonly creativeArtExams: number | undefined;
+  readonly ghanaianLangExams: number | undefined;
+  readonly rmeExams: number | undefined;
+  readonly computingExams: number | undefined;
+  readonly scienceExams: number | undefined;
+  readonly mathematicsExams: number | undefined;
+  readonly frenchExams: number | undefined;
+  readonly englishExams: number | undefined;
+  readonly historyExams: number | undefined;
+  readonly writingExam: number | undefined;
+  readonly numarcyExam: number | undefined;
+  readonly creativityExam: number | undefined;
+  readonly languageLiteracyExam: number | undefined;
 
   private constructor(f: StudentFields) {
     this.studentName = f.studentName;
@@ -92,13 +129,29 @@ export class Student {
     this.attendance = f.attendance;
     this.languageLiteracyScore = f.languageLiteracyScore;
     this.transportType = f.transportType;
+    this.careerTectExams = f.careerTectExams;
+    this.socialStudiesExams = f.socialStudiesExams;
+    this.creativeArtExams = f.creativeArtExams;
+    this.ghanaianLangExams = f.ghanaianLangExams;
+    this.rmeExams = f.rmeExams;
+    this.computingExams = f.computingExams;
+    this.scienceExams = f.scienceExams;
+    this.mathematicsExams = f.mathematicsExams;
+    this.frenchExams = f.frenchExams;
+    this.englishExams = f.englishExams;
+    this.historyExams = f.historyExams;
+    this.writingExam = f.writingExam;
+    this.numarcyExam = f.numarcyExam;
+    this.creativityExam = f.creativityExam;
+    this.languageLiteracyExam = f.languageLiteracyExam;
     Object.freeze(this);
   }
 
   /**
    * Decodes a student document. Keys are read in a fixed order, which decides
-   * the error reported when several are bad; null counts as absent. Reads the
-   * clock for the one-day-ago date-time defaults. Throws `DecodeError`.
+   * the error reported when several are bad; null counts as absent (an absent
+   * exam mark stays undefined, so it is told from a 0). Reads the clock for the
+   * one-day-ago date-time defaults. Throws `DecodeError`.
    */
   static fromJson(doc: JsonObject): Student {
     // Each key is read by its name (`doc.uid`), much quicker than by a computed key.
@@ -147,36 +200,36 @@ export class Student {
     // Integer keys, in this order too; only some are kept, the rest are checked.
     const rmeScore = integerOrZero(doc, 'RME_score', doc.RME_score);
     integerOrZero(doc, 'CAREER_TECT_score', doc.CAREER_TECT_score);
-    integerOrZero(doc, 'CAREER_TECT_exams', doc.CAREER_TECT_exams);
+    const careerTectExams = optionalInteger(doc, 'CAREER_TECT_exams', doc.CAREER_TECT_exams);
     integerOrZero(doc, 'CAREER_TECT_pos', doc.CAREER_TECT_pos);
     const socialStudiesScore = integerOrZero(doc, 'SOCIAL_STUDIES_score', doc.SOCIAL_STUDIES_score);
-    integerOrZero(doc, 'SOCIAL_STUDIES_exams', doc.SOCIAL_STUDIES_exams);
+    const socialStudiesExams = optionalInteger(doc, 'SOCIAL_STUDIES_exams', doc.SOCIAL_STUDIES_exams);
     integerOrZero(doc, 'SOCIAL_STUDIES_pos', doc.SOCIAL_STUDIES_pos);
     const creativeArtScore = integerOrZero(doc, 'CREATIVE_ART_score', doc.CREATIVE_ART_score);
-    integerOrZero(doc, 'CREATIVE_ART_exams', doc.CREATIVE_ART_exams);
+    const creativeArtExams = optionalInteger(doc, 'CREATIVE_ART_exams', doc.CREATIVE_ART_exams);
     integerOrZero(doc, 'CREATIVE_ART_pos', doc.CREATIVE_ART_pos);
     const ghanaianLangScore = integerOrZero(doc, 'GHANAIAN_LANG_score', doc.GHANAIAN_LANG_score);
-    integerOrZero(doc, 'GHANAIAN_LANG_exams', doc.GHANAIAN_LANG_exams);
+    const ghanaianLangExams = optionalInteger(doc, 'GHANAIAN_LANG_exams', doc.GHANAIAN_LANG_exams);
     integerOrZero(doc, 'GHANAIAN_LANG_pos', doc.GHANAIAN_LANG_pos);
-    integerOrZero(doc, 'RME_exams', doc.RME_exams);
+    const rmeExams = optionalInteger(doc, 'RME_exams', doc.RME_exams);
     integerOrZero(doc, 'RME_pos', doc.RME_pos);
     const computingScore = integerOrZero(doc, 'COMPUTING_score', doc.COMPUTING_score);
-    integerOrZero(doc, 'COMPUTING_exams', doc.COMPUTING_exams);
+    const computingExams = optionalInteger(doc, 'COMPUTING_exams', doc.COMPUTING_exams);
     integerOrZero(doc, 'COMPUTING_pos', doc.COMPUTING_pos);
     const scienceScore = integerOrZero(doc, 'SCIENCE_score', doc.SCIENCE_score);
-    integerOrZero(doc, 'SCIENCE_exams', doc.SCIENCE_exams);
+    const scienceExams = optionalInteger(doc, 'SCIENCE_exams', doc.SCIENCE_exams);
     integerOrZero(doc, 'SCIENCE_pos', doc.SCIENCE_pos);
     const mathematicsScore = integerOrZero(doc, 'MATHEMATICS_score', doc.MATHEMATICS_score);
-    integerOrZero(doc, 'MATHEMATICS_exams', doc.MATHEMATICS_exams);
+    const mathematicsExams = optionalInteger(doc, 'MATHEMATICS_exams', doc.MATHEMATICS_exams);
     integerOrZero(doc, 'MATHEMATICS_pos', doc.MATHEMATICS_pos);
     const frenchScore = integerOrZero(doc, 'FRENCH_score', doc.FRENCH_score);
-    integerOrZero(doc, 'FRENCH_exams', doc.FRENCH_exams);
+    const frenchExams = optionalInteger(doc, 'FRENCH_exams', doc.FRENCH_exams);
     integerOrZero(doc, 'FRENCH_pos', doc.FRENCH_pos);
     const englishScore = integerOrZero(doc, 'ENGLISH_score', doc.ENGLISH_score);
-    integerOrZero(doc, 'ENGLISH_exams', doc.ENGLISH_exams);
+    const englishExams = optionalInteger(doc, 'ENGLISH_exams', doc.ENGLISH_exams);
     integerOrZero(doc, 'ENGLISH_pos', doc.ENGLISH_pos);
     const historyScore = integerOrZero(doc, 'HISTORY_score', doc.HISTORY_score);
-    integerOrZero(doc, 'HISTORY_exams', doc.HISTORY_exams);
+    const historyExams = optionalInteger(doc, 'HISTORY_exams', doc.HISTORY_exams);
     integerOrZero(doc, 'HISTORY_pos', doc.HISTORY_pos);
     integerOrZero(doc, 'OWOP_score', doc.OWOP_score);
     integerOrZero(doc, 'OWOP_exams', doc.OWOP_exams);
@@ -188,9 +241,9 @@ export class Student {
     integerOrZero(doc, 'numeracy_exams', doc.numeracy_exams);
     integerOrZero(doc, 'numeracy_pos', doc.numeracy_pos);
     const over = integerOrZero(doc, 'over', doc.over);
-    integerOrZero(doc, 'Writing', doc.Writing);
-    integerOrZero(doc, 'numarcy', doc.numarcy);
-    integerOrZero(doc, 'creativity', doc.creativity);
+    const writingExam = optionalInteger(doc, 'Writing', doc.Writing);
+    const numarcyExam = optionalInteger(doc, 'numarcy', doc.numarcy);
+    const creativityExam = optionalInteger(doc, 'creativity', doc.creativity);
     const writingScore = integerOrZero(doc, 'Writing_score', doc.Writing_score);
     const numarcyScore = integerOrZero(doc, 'numarcy_score', doc.numarcy_score);
     const creativityScore = integerOrZero(doc, 'creativity_score', doc.creativity_score);
@@ -200,6 +253,8 @@ export class Student {
     integerOrZero(doc, 'language_literacy_exams', doc.language_literacy_exams);
     const languageLiteracyScore = integerOrZero(doc, 'language_literacy_score', doc.language_literacy_score);
     integerOrZero(doc, 'language_literacy_pos', doc.language_literacy_pos);
+    // Never checked before, so it refuses nothing: a document holding something else there still decodes.
+    const languageLiteracyExam = integerOrAbsent(doc, 'language_literacy', doc.language_literacy);
 
     return new Student({
       studentName,
@@ -235,6 +290,21 @@ export class Student {
       attendance,
       languageLiteracyScore,
       transportType,
+      careerTectExams,
+      socialStudiesExams,
+      creativeArtExams,
+      ghanaianLangExams,
+      rmeExams,
+      computingExams,
+      scienceExams,
+      mathematicsExams,
+      frenchExams,
+      englishExams,
+      historyExams,
+      writingExam,
+      numarcyExam,
+      creativityExam,
+      languageLiteracyExam,
     });
   }
 }

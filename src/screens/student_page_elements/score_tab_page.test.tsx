@@ -3,7 +3,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { studentdate } from '../../constants/cells/students_page';
 import { writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
-import type { JsonValue } from '../../services/json';
+import type { JsonObject, JsonValue } from '../../services/json';
 import { SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
 
 const JUNIOR_HIGH =
@@ -75,11 +75,13 @@ describe('the Score tab', () => {
   test.each([
     ['no "score" key', undefined],
     ['an empty list', []],
-  ])('%s: no cards and no text', (_what, score) => {
+  ])('%s: no cards and no text but the exam marks', (_what, score) => {
     showStudent(score);
     render(<ScoreTabPage />);
     expect(cards()).toEqual([]);
-    expect(screen.queryByText(/./)).toBeNull();
+    const inExams = within(screen.getByTestId('exam-marks')).queryAllByText(/./);
+    expect(inExams.length).toBeGreaterThan(0);
+    expect(screen.queryAllByText(/./).filter((text) => !inExams.includes(text))).toEqual([]);
   });
 
   test('one card per entry in stored order: junior high with all eleven, primary with null after "Career Tech:", preschool all null', () => {
@@ -121,5 +123,109 @@ describe('the Score tab', () => {
         .mock.calls.flat()
         .some((line) => String(line).includes(PRIMARY)),
     ).toBe(true);
+  });
+});
+
+/** The Exams section's heading and its lines, each as "label mark". */
+function examSection(): { heading: string; lines: string[] } {
+  const section = screen.getByTestId('exam-marks');
+  const heading = within(section).getByTestId('exam-marks-heading').props.children;
+  const lines = within(section)
+    .getAllByTestId('exam-line')
+    .map((line) => `${within(line).getByTestId('exam-label').props.children} ${within(line).getByTestId('exam-mark').props.children}`);
+  return { heading, lines };
+}
+
+// Every exam key the forms write, with marks that tell each subject from the others.
+const ALL_EXAMS: JsonObject = {
+  ENGLISH_exams: 71,
+  MATHEMATICS_exams: 60,
+  SCIENCE_exams: 72,
+  SOCIAL_STUDIES_exams: 73,
+  RME_exams: 74,
+  COMPUTING_exams: 75,
+  CREATIVE_ART_exams: 76,
+  CAREER_TECT_exams: 77,
+  HISTORY_exams: 78,
+  GHANAIAN_LANG_exams: 79,
+  FRENCH_exams: 80,
+  language_literacy: 50,
+  numarcy: 51,
+  creativity: 52,
+  Writing: 53,
+};
+
+const PRESCHOOL_LINES = ['Language and literacy 50', 'Numeracy 51', 'Creativity 52', 'Writing 53'];
+
+describe('the Exams section', () => {
+  test('not there while the student is loading', () => {
+    render(<ScoreTabPage />);
+    expect(screen.queryByTestId('exam-marks')).toBeNull();
+  });
+
+  test.each<[string, string | undefined, string[]]>([
+    [
+      "junior high: eleven subjects in the form's order, Career Technology among them",
+      'JHS_2',
+      [
+        'English 71',
+        'Maths 60',
+        'Integrated science 72',
+        'Social Studies 73',
+        'RME 74',
+        'Computing 75',
+        'Creative arts 76',
+        'Career Technology 77',
+        'History 78',
+        'Ghanaian language 79',
+        'French 80',
+      ],
+    ],
+    [
+      'primary: ten subjects, "Math" first, no Career Technology though a mark is stored',
+      'Basic_4',
+      [
+        'Math 60',
+        'English 71',
+        'Integrated science 72',
+        'Social Studies 73',
+        'RME 74',
+        'Computing 75',
+        'Creative arts 76',
+        'History 78',
+        'Ghanaian language 79',
+        'French 80',
+      ],
+    ],
+    ['preschool: the four marks of the bare keys', 'KG_2', PRESCHOOL_LINES],
+    ['a nursery class is preschool', 'Nursery_1', PRESCHOOL_LINES],
+    ['no class: preschool, as the score forms choose', undefined, PRESCHOOL_LINES],
+    ['a class the school does not have: preschool', 'JHS_4', PRESCHOOL_LINES],
+  ])('%s', (_what, studentClass, lines) => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2432', ...(studentClass && { class: studentClass }), ...ALL_EXAMS }));
+    render(<ScoreTabPage />);
+    expect(examSection()).toEqual({ heading: 'Exams', lines });
+  });
+
+  test('a subject with no mark stored shows "—", one with 0 shows 0', () => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2407', class: 'KG_2', numarcy: 0, creativity: null, Writing: 12 }));
+    render(<ScoreTabPage />);
+    expect(examSection().lines).toEqual(['Language and literacy —', 'Numeracy 0', 'Creativity —', 'Writing 12']);
+  });
+
+  test('below the cards, which are as without it; a new student in the cell shows the new marks', async () => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2432', class: 'JHS_2', score: [JUNIOR_HIGH, PRIMARY], ...ALL_EXAMS }));
+    render(<ScoreTabPage />);
+    expect(cards()).toEqual([card([45, 40, 39, 38, 37, 8, 36, 35, 0, 34, 33]), card([20, 21, 22, 23, 24, null, 25, 26, 29, 27, 28])]);
+    const order = screen.root
+      .findAll((node) => typeof node.type === 'string' && ['score-card', 'exam-marks'].includes(node.props.testID))
+      .map((node) => node.props.testID);
+    expect(order).toEqual(['score-card', 'score-card', 'exam-marks']);
+
+    await act(async () =>
+      writeCell(studentdate, Student.fromJson({ uid: 'OB2432', class: 'JHS_2', score: [JUNIOR_HIGH, PRIMARY], MATHEMATICS_exams: 99 })),
+    );
+    expect(examSection().lines.slice(0, 3)).toEqual(['English —', 'Maths 99', 'Integrated science —']);
+    expect(cards()).toHaveLength(2);
   });
 });
