@@ -81,7 +81,7 @@ function subjectKeys(): string[] {
     ...primary.map((s) => s.exam),
     ...juniorOnly.flatMap((s) => present([s.total, s.exam])),
     ...preschool.map((s) => s.total),
-    // The exam marks the app reads back, then the one it only writes.
+    // The preschool exam marks in the order the schema has always listed them ("language_literacy" last).
     ...preschool.filter((s) => !s.examWriteOnly).map((s) => s.exam),
     ...preschool.filter((s) => s.examWriteOnly).map((s) => s.exam),
     ...present(upper.map((s) => s.position)),
