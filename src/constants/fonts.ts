@@ -1,6 +1,6 @@
 // The font families the screens name, each a face packaged with the app.
 // Faces are imported one by one so that a build carries only these files.
-import { Nunito_700Bold } from '@expo-google-fonts/nunito';
+import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
 import { Fredoka_600SemiBold } from '@expo-google-fonts/fredoka/600SemiBold';
 import { Oswald_600SemiBold } from '@expo-google-fonts/oswald/600SemiBold';
 import { PatrickHand_400Regular } from '@expo-google-fonts/patrick-hand/400Regular';
