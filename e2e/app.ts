@@ -133,18 +133,30 @@ export function outsideAddresses(requests: readonly string[]): string[] {
   });
 }
 
+const OFFICE_HEADERS = {
+  'content-type': 'application/json',
+  'X-Appwrite-Project': 'teachers-app',
+  Origin: 'appwrite-android://com.orlanby.teachers',
+};
+
 /** Changes keys of a document in the stand-in backend, as the school's office would. */
 export async function updateDocument(backendUrl: string, collection: string, id: string, data: Record<string, unknown>): Promise<void> {
   const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents/${encodeURIComponent(id)}`, {
     method: 'PATCH',
-    headers: {
-      'content-type': 'application/json',
-      'X-Appwrite-Project': 'teachers-app',
-      Origin: 'appwrite-android://com.orlanby.teachers',
-    },
+    headers: OFFICE_HEADERS,
     body: JSON.stringify({ data }),
   });
   if (!answer.ok) throw new Error(`updating ${collection}/${id} failed: ${answer.status} ${await answer.text()}`);
+}
+
+/** Makes a document in the stand-in backend (a student of a test's own), as the school's office would. */
+export async function createDocument(backendUrl: string, collection: string, id: string, data: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents`, {
+    method: 'POST',
+    headers: OFFICE_HEADERS,
+    body: JSON.stringify({ documentId: id, data }),
+  });
+  if (answer.status !== 201) throw new Error(`making ${collection}/${id} failed: ${answer.status} ${await answer.text()}`);
 }
 
 /** Makes the stand-in fail chosen writes (its test-only fault switch); see server/README.md. */

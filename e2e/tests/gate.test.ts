@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import QRcode from 'qrcode';
 import type { Page } from 'playwright-core';
 
-import { cardPicture, openApp, showCard, uploadPicture, type AppSession } from '../app';
+import { cardPicture, createDocument, openApp, showCard, uploadPicture, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -22,12 +22,7 @@ after(async () => {
 type Doc = Record<string, unknown>;
 
 async function makeStudent(code: string, name: string): Promise<void> {
-  const answer = await fetch(`${API}/students/documents`, {
-    method: 'POST',
-    headers: HEADERS,
-    body: JSON.stringify({ documentId: code, data: { uid: code, student_name: name, class: 'Basic_4', attendance: 2 } }),
-  });
-  assert.equal(answer.status, 201, await answer.text());
+  await createDocument(backendUrl, 'students', code, { uid: code, student_name: name, class: 'Basic_4', attendance: 2 });
 }
 
 async function student(code: string): Promise<Doc> {

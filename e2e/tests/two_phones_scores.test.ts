@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, type AppSession } from '../app';
+import { createDocument, openApp, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -43,12 +43,7 @@ async function fill(page: Page, marks: number[]): Promise<void> {
 }
 
 test('two phones submitting class scores at once: both entries kept, both added, "over" 2', async () => {
-  const made = await fetch(`${API}/students/documents`, {
-    method: 'POST',
-    headers: HEADERS,
-    body: JSON.stringify({ documentId: CODE, data: { uid: CODE, student_name: NAME, class: 'KG_2' } }),
-  });
-  assert.equal(made.status, 201, await made.text());
+  await createDocument(backendUrl, 'students', CODE, { uid: CODE, student_name: NAME, class: 'KG_2' });
 
   const [first, second] = await Promise.all([onStudentPage(), onStudentPage()]);
   await fill(first, [1, 2, 3, 4]);
