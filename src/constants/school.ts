@@ -353,3 +353,29 @@ export const SUBJECT_CHOICES: readonly string[] = [
   const subject = subjectOf(key);
   return subject.choice ?? subject.key;
 });
+
+// Staff cards of a school that signs its staff in: the QR text is the staff
+// code, the separator and the card's secret, so a test on the code's prefix
+// still sees a staff card. Cards of an open school hold the code alone.
+export const STAFF_SECRET_SEPARATOR = ':';
+/** 22 base64url characters carry 132 bits: a secret no shorter can be guessed. */
+export const MIN_STAFF_SECRET_LENGTH = 22;
+/** The team every staff member's user belongs to; collections are granted to it. */
+export const STAFF_TEAM_ID = 'staff';
+
+export function staffCardText(code: string, secret: string): string {
+  return `${code}${STAFF_SECRET_SEPARATOR}${secret}`;
+}
+
+/** The staff code and the secret (absent when the card holds none) of a card's text. */
+export function readStaffCard(text: string): { code: string; secret: string | undefined } {
+  const at = text.indexOf(STAFF_SECRET_SEPARATOR);
+  if (at < 0) return { code: text, secret: undefined };
+  const secret = text.slice(at + 1);
+  return { code: text.slice(0, at), secret: secret === '' ? undefined : secret };
+}
+
+/** The sign-in address of a staff member's user on the server; the user's id is the staff code. */
+export function staffEmail(code: string): string {
+  return `${code.toLowerCase()}@staff.invalid`;
+}
