@@ -25,6 +25,7 @@ describe('deployment settings', () => {
       timeServiceEndpoint: 'http://localhost:8090',
       targetLat: 5.6037,
       targetLong: -0.187,
+      signIn: 'open',
     });
   });
 
@@ -33,8 +34,10 @@ describe('deployment settings', () => {
       APP_BACKEND_ENDPOINT: 'https://db.school.example/v1/',
       APP_TARGET_LAT: '-33.5',
       APP_STUDENTS_COLLECTION: 'pupils',
+      APP_SIGN_IN: 'staff',
     });
     expect(s.backendEndpoint).toBe('https://db.school.example/v1');
+    expect(s.signIn).toBe('staff');
     expect(s.targetLat).toBe(-33.5);
     expect(s.studentsCollection).toBe('pupils');
   });
@@ -64,6 +67,8 @@ describe('deployment settings', () => {
       '../fees',
       'Setting APP_SETTINGS_DOCUMENT_ID (settingsDocumentId) must be 1 to 36 letters, digits, ".", "-" or "_", got "../fees"',
     ],
+    ['APP_SIGN_IN', 'Staff', 'Setting APP_SIGN_IN (signIn) must be "open" or "staff", got "Staff"'],
+    ['APP_SIGN_IN', 'password', 'Setting APP_SIGN_IN (signIn) must be "open" or "staff", got "password"'],
   ])('%s=%j is refused with a message naming the variable and the setting', (env, value, message) => {
     let thrown: unknown;
     try {

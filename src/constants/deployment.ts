@@ -23,9 +23,14 @@ export interface DeploymentSettings {
   timeServiceEndpoint: string;
   targetLat: number;
   targetLong: number;
+  /** "open": nobody signs in, the collections are open to the app; "staff": a staff card signs its teacher in. */
+  signIn: SignInMode;
 }
 
-type Kind = 'url' | 'id' | 'latitude' | 'longitude';
+export const SIGN_IN_MODES = ['open', 'staff'] as const;
+export type SignInMode = (typeof SIGN_IN_MODES)[number];
+
+type Kind = 'url' | 'id' | 'latitude' | 'longitude' | 'signIn';
 
 interface SettingForm {
   env: string;
@@ -62,6 +67,7 @@ export const SETTING_FORMS: { [K in keyof DeploymentSettings]: SettingForm } = {
   timeServiceEndpoint: { env: 'APP_TIME_SERVICE_ENDPOINT', kind: 'url', fallback: 'http://localhost:8090' },
   targetLat: { env: 'APP_TARGET_LAT', kind: 'latitude', fallback: '5.6037' },
   targetLong: { env: 'APP_TARGET_LONG', kind: 'longitude', fallback: '-0.1870' },
+  signIn: { env: 'APP_SIGN_IN', kind: 'signIn', fallback: 'open' },
 };
 
 export class SettingError extends Error {}
@@ -103,6 +109,11 @@ function check(name: string, form: SettingForm, raw: string): string | number {
       }
       return value;
     }
+    case 'signIn':
+      if (!(SIGN_IN_MODES as readonly string[]).includes(text)) {
+        throw new SettingError(`${setting} must be "open" or "staff", got "${raw}"`);
+      }
+      return text;
   }
 }
 

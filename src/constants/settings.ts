@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 
 import { checkSettings, type DeploymentSettings } from './deployment';
 
-export type { DeploymentSettings } from './deployment';
+export type { DeploymentSettings, SignInMode } from './deployment';
 
 const embedded = (Constants.expoConfig?.extra as { settings?: unknown } | undefined)?.settings;
 
