@@ -26,6 +26,8 @@ export interface ServerConfig {
   faults: boolean;
   /** Tests and benchmarks only: the seed adds students until the school has this many; absent, the demo school alone. */
   seedStudents?: number;
+  /** Tests and benchmarks only: the seed adds homework, one teacher per class, until there are this many. */
+  seedHomework?: number;
 }
 
 export class ConfigError extends Error {}
@@ -57,14 +59,15 @@ function faultsSetting(value: string | undefined, host: string): boolean {
 }
 
 // A school's list answers at most 2000 documents; a little more lets a test look past that bound.
+// The same bound for seeded homework.
 const MAX_SEED_STUDENTS = 5000;
 
-function seedStudentsSetting(value: string | undefined): number | undefined {
+function seedCountSetting(name: string, value: string | undefined): number | undefined {
   const text = value?.trim() ?? '';
   if (text === '' || text === '0') return undefined;
   const count = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(count >= 1 && count <= MAX_SEED_STUDENTS)) {
-    throw new ConfigError(`BACKEND_SEED_STUDENTS must be a whole number from 1 to ${MAX_SEED_STUDENTS} (0 or empty: off), got "${value}"`);
+    throw new ConfigError(`${name} must be a whole number from 1 to ${MAX_SEED_STUDENTS} (0 or empty: off), got "${value}"`);
   }
   return count;
 }
@@ -119,7 +122,8 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
     webHosts,
     publicUrl,
     faults: faultsSetting(env.BACKEND_FAULTS, host),
-    seedStudents: seedStudentsSetting(env.BACKEND_SEED_STUDENTS),
+    seedStudents: seedCountSetting('BACKEND_SEED_STUDENTS', env.BACKEND_SEED_STUDENTS),
+    seedHomework: seedCountSetting('BACKEND_SEED_HOMEWORK', env.BACKEND_SEED_HOMEWORK),
   };
 }
 

@@ -20,6 +20,7 @@ function printSettings(config: ServerConfig): void {
   if (config.publicUrl) settings.push(['BACKEND_PUBLIC_URL', config.publicUrl]);
   if (config.faults) settings.push(['BACKEND_FAULTS', 1]);
   if (config.seedStudents !== undefined) settings.push(['BACKEND_SEED_STUDENTS', config.seedStudents]);
+  if (config.seedHomework !== undefined) settings.push(['BACKEND_SEED_HOMEWORK', config.seedHomework]);
   for (const [name, value] of settings) console.log(`  ${name}=${value}`);
 }
 

@@ -12,6 +12,7 @@ import {
   OPTIONAL_CLASS_FEE_KEY,
   STAFF_CARD_PREFIX,
   STUDENT_CARD_PREFIX,
+  SUBJECT_CHOICES,
   subjectsOf,
   TRANSPORT_TYPES,
   type FeeField,
@@ -258,11 +259,17 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
     const bare = `${STUDENT_CARD_PREFIX}24${pad(n + 1)}`;
     create(ids.studentsCollection, bare, { uid: bare });
     if (config.seedStudents !== undefined) {
-      extraStudents(config.seedStudents - (n + 1), (id, data) => create(ids.studentsCollection, id, data), picture, days);
+      const made = (id: string, data: JsonObject) => {
+        create(ids.studentsCollection, id, data);
+        (studentIds[String(data.class)] ??= []).push(id);
+      };
+      extraStudents(config.seedStudents - (n + 1), made, picture, days);
     }
 
-    const question = (quest: string, correct: string, wrong: string[]) =>
-      stringifyJson({ quest, correct, wrong1: wrong[0], wrong2: wrong[1], wrong3: wrong[2] });
+    // Older than the demo's two, so the ids, which begin with their time, keep the order of the dates.
+    if (config.seedHomework !== undefined) {
+      extraHomework(config.seedHomework - 2, (id, data) => create(ids.homeworkCollection, id, data), studentIds, now);
+    }
     const [jhsTeacher, , kgTeacher] = SEED_TEACHERS;
     const first = uniqueId(now.getTime() - 2 * 86_400_000);
     create(ids.homeworkCollection, first, {
@@ -286,6 +293,57 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
       teacher_name: kgTeacher.name,
     });
   });
+}
+
+function question(quest: string, correct: string, wrong: string[]): string {
+  return stringifyJson({ quest, correct, wrong1: wrong[0], wrong2: wrong[1], wrong3: wrong[2] });
+}
+
+/**
+ * `count` more homework sets (none when it is not positive), one class after another, each sent
+ * by its class's teacher (a demo teacher, or a made-up one for a class that has none), so a
+ * teacher has about one in thirteen. Oldest first over some months, each marked done by part of
+ * its class. A sequence of its own, so the demo school stays the same.
+ */
+function extraHomework(
+  count: number,
+  create: (id: string, data: JsonObject) => void,
+  studentIds: Record<string, string[]>,
+  now: Date,
+): void {
+  const rng = randomSource(2001);
+  const teachers = CLASS_NAMES.map(
+    (classs, i) =>
+      SEED_TEACHERS.find((t) => t.classs === classs) ?? {
+        id: `${STAFF_CARD_PREFIX}${2001 + i}`,
+        name: `${rng.pick(GIRLS)} ${rng.pick(SURNAMES)}`,
+        classs,
+      },
+  );
+  // Ending before the demo's two, sent on the last two school days.
+  const days = earlierSchoolDays(now, 100).slice(2).reverse();
+  const sent = Array.from({ length: Math.max(0, count) }, (_, k) => ({
+    teacher: teachers[k % teachers.length],
+    at: atTime(days[Math.floor((k * days.length) / count)], rng.int(8, 15), rng.int(0, 59), rng.int(0, 59), rng.int(0, 999)),
+  })).sort((a, b) => a.at.getTime() - b.at.getTime());
+  for (const { teacher, at } of sent) {
+    const id = uniqueId(at.getTime());
+    const questions = Array.from({ length: rng.int(1, 4) }, () => {
+      const [a, b] = [rng.int(2, 12), rng.int(2, 12)];
+      return question(`What is ${a} x ${b}?`, String(a * b), [String(a * b + 1), String(a * b - 2), String(a + b)]);
+    });
+    const classIds = studentIds[teacher.classs] ?? [];
+    create(id, {
+      ID: id,
+      question: questions,
+      class: teacher.classs,
+      date: localDateTimeText(at, rng.int(1, 999)),
+      subject: rng.pick(SUBJECT_CHOICES),
+      teacher_id: teacher.id,
+      teacher_name: teacher.name,
+      completed: classIds.slice(0, rng.int(0, Math.floor(classIds.length / 2))),
+    });
+  }
 }
 
 /**

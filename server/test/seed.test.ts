@@ -203,15 +203,20 @@ describe('the demo school', () => {
 
 describe('a test-only seed size', () => {
   test('off by default; a whole number from 1 to 5000; anything else is refused naming the setting', () => {
-    assert.equal(configFromEnv({}).seedStudents, undefined);
-    assert.equal(configFromEnv({ BACKEND_SEED_STUDENTS: '0' }).seedStudents, undefined);
-    assert.equal(configFromEnv({ BACKEND_SEED_STUDENTS: ' 2000 ' }).seedStudents, 2000);
-    for (const value of ['-1', '2.5', 'many', '5001', '1e3']) {
-      assert.throws(
-        () => configFromEnv({ BACKEND_SEED_STUDENTS: value }),
-        (e: unknown) => e instanceof ConfigError && e.message.includes('BACKEND_SEED_STUDENTS') && e.message.includes(`"${value}"`),
-        value,
-      );
+    for (const [name, key] of [
+      ['BACKEND_SEED_STUDENTS', 'seedStudents'],
+      ['BACKEND_SEED_HOMEWORK', 'seedHomework'],
+    ] as const) {
+      assert.equal(configFromEnv({})[key], undefined);
+      assert.equal(configFromEnv({ [name]: '0' })[key], undefined);
+      assert.equal(configFromEnv({ [name]: ' 2000 ' })[key], 2000);
+      for (const value of ['-1', '2.5', 'many', '5001', '1e3']) {
+        assert.throws(
+          () => configFromEnv({ [name]: value }),
+          (e: unknown) => e instanceof ConfigError && e.message.includes(name) && e.message.includes(`"${value}"`),
+          `${name}=${value}`,
+        );
+      }
     }
   });
 
@@ -237,6 +242,49 @@ describe('a test-only seed size', () => {
       }
     } finally {
       await demo.close();
+      await big.close();
+    }
+  });
+});
+
+describe('test-only homework', () => {
+  test("2000 homework documents: the demo's two, then about a thirteenth per class teacher, done by students of the class", async () => {
+    const big = await startTestBackend({ seed: true, env: { BACKEND_SEED_STUDENTS: '2000', BACKEND_SEED_HOMEWORK: '2000' } });
+    try {
+      const list = async (collection: string): Promise<Doc[]> =>
+        (await big.request('GET', listPath(collection, [{ method: 'limit', values: [5000] }]))).json.documents;
+      const [homework, students] = [await list('homework'), await list('students')];
+      assert.equal(homework.length, 2000);
+      const classOf = new Map(students.map((s) => [s.$id, s.class]));
+      const byTeacher = new Map<string, Doc[]>();
+      for (const h of homework) byTeacher.set(h.teacher_id, [...(byTeacher.get(h.teacher_id) ?? []), h]);
+      assert.equal(byTeacher.size, CLASS_NAMES.length);
+      for (const [teacherId, sent] of byTeacher) {
+        assert.ok(sent.length >= 150 && sent.length <= 160, `${teacherId}: ${sent.length}`);
+        assert.equal(new Set(sent.map((h) => h.class)).size, 1, teacherId);
+      }
+      // The demo teachers keep their classes.
+      assert.ok(byTeacher.get('OBT1001')!.every((h) => h.class === 'JHS_2'));
+      // The ids follow the dates: the demo's two come last and newest.
+      const ids = homework.map((h) => h.$id);
+      assert.deepEqual([...ids].sort(), ids);
+      assert.deepEqual(
+        homework.slice(-2).map((h) => h.subject),
+        ['MATHEMATICS', 'numarcy'],
+      );
+      assert.deepEqual(
+        homework.map((h) => h.date).toSorted(),
+        homework.map((h) => h.date),
+      );
+      for (const h of homework) {
+        assert.equal(h.ID, h.$id);
+        assert.match(h.date, DATE_TIME);
+        assert.ok(h.question.length >= 1, h.$id);
+        for (const q of h.question) assert.deepEqual(Object.keys(JSON.parse(q)), ['quest', 'correct', 'wrong1', 'wrong2', 'wrong3']);
+        for (const done of h.completed) assert.equal(classOf.get(done), h.class, `${h.$id} ${done}`);
+      }
+      assert.ok(homework.some((h) => h.completed.length > 10));
+    } finally {
       await big.close();
     }
   });
