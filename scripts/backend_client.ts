@@ -2,12 +2,63 @@
 // database's own Node SDK, and the one-line account of a failure talking to it.
 // The API key comes from APPWRITE_API_KEY only and never appears in anything written out.
 
-import { AppwriteException, Client, Databases } from 'node-appwrite';
+import { AppwriteException, Client, Databases, type Payload } from 'node-appwrite';
 
 import { resolveSettings, type DeploymentSettings } from '../src/constants/deployment';
 import { isLoopback } from '../server/config';
 
 export class TargetError extends Error {}
+
+/**
+ * The SDK's client, but a redirect is not followed: fetch would send the key on to wherever it
+ * points (another host, plain HTTP). It is a failure naming the new address instead.
+ */
+class UnredirectedClient extends Client {
+  override async call(
+    method: string,
+    url: URL,
+    headers: Record<string, string> = {},
+    params: Payload = {},
+    responseType = 'json',
+  ): Promise<unknown> {
+    const { uri, options } = this.prepareRequest(method, url, headers, params);
+    const response = await fetch(uri, { ...options, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location !== null) {
+      await response.body?.cancel();
+      throw new TargetError(
+        `${this.config.endpoint} answered ${response.status} redirecting to ${new URL(location, uri).href}; the API key is not sent on through a redirect: set APP_BACKEND_ENDPOINT to the address the server answers at`,
+      );
+    }
+    // From here as the SDK's own call reads an answer.
+    const warnings = response.headers.get('x-appwrite-warning');
+    if (warnings) for (const warning of warnings.split(';')) console.warn(`Warning: ${warning}`);
+    let data: unknown;
+    if (response.headers.get('content-type')?.includes('application/json')) data = await response.json();
+    else if (responseType === 'arrayBuffer') data = await response.arrayBuffer();
+    else data = { message: await response.text() };
+    if (response.status >= 400) {
+      const failure = (data ?? {}) as { message?: string; type?: string };
+      throw new AppwriteException(failure.message ?? '', response.status, failure.type, data as string);
+    }
+    return data;
+  }
+}
+
+/**
+ * Every form the key may take in a message: as sent, trimmed, with its whitespace folded (as a
+ * one-line failure folds a newline), URL- or JSON-encoded; the longest first.
+ */
+export function keyForms(key: string): string[] {
+  const forms = new Set<string>();
+  for (const form of [key, key.trim(), key.replace(/\s*\n\s*/g, ' '), key.trim().replace(/\s+/g, ' ')]) {
+    forms.add(form);
+    forms.add(encodeURIComponent(form));
+    forms.add(JSON.stringify(form).slice(1, -1));
+  }
+  // A key this short is no key; blotting it out would blot out ordinary words.
+  return [...forms].filter((form) => form.length >= 4).sort((a, b) => b.length - a.length);
+}
 
 export interface Target {
   settings: DeploymentSettings;
@@ -44,9 +95,10 @@ export function targetFromEnv(env: Record<string, string | undefined>, needKey: 
       `APP_BACKEND_ENDPOINT ${endpoint} is plain HTTP to another machine: the API key would cross the network readable; use https://`,
     );
   }
-  const client = new Client().setEndpoint(endpoint).setProject(settings.projectId);
+  const client = new UnredirectedClient().setEndpoint(endpoint).setProject(settings.projectId);
   if (key !== '') client.setKey(key);
-  const redact = (text: string) => (key.length >= 4 ? text.split(key).join('[API key]') : text);
+  const forms = keyForms(key);
+  const redact = (text: string) => forms.reduce((out, form) => out.split(form).join('[API key]'), text);
   return { settings, endpoint, databases: new Databases(client), hasKey: key !== '', redact };
 }
 
@@ -85,7 +137,8 @@ export function failureLine(target: Target, error: unknown): string {
     const message = error instanceof Error ? error.message : String(error);
     line = cause ? `cannot reach ${endpoint} (${cause})` : `cannot talk to ${endpoint}: ${message}`;
   }
-  return target.redact(line.replace(/\s*\n\s*/g, ' '));
+  // Blotted out before and after the fold, which may join the key's own lines.
+  return target.redact(target.redact(line).replace(/\s*\n\s*/g, ' '));
 }
 
 /** A list answer as the database gives it; anything else means the endpoint is not the database. */
