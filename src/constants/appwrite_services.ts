@@ -89,6 +89,21 @@ class Client {
     return this.session;
   }
 
+  /** Whether this platform keeps a session for the server (a cookie of ours, or the fallback header). */
+  async hasSession(): Promise<boolean> {
+    const session = await this.initialise();
+    const fallback = session.fallbackCookies?.read();
+    const cookie = session.cookies?.header(new URL(`${this.config.endpoint}/account`));
+    return cookie !== undefined || (fallback !== undefined && !['', '[]', '{}'].includes(fallback));
+  }
+
+  /** Forgets the session here, whatever the server knows of it. */
+  async forgetSession(): Promise<void> {
+    const session = await this.initialise();
+    session.fallbackCookies?.remove();
+    await session.cookies?.forget(new URL(this.config.endpoint)).catch(() => undefined);
+  }
+
   /** One request; the reply's JSON (or text, or nothing for 204), or its problem. Never rejects. */
   async call(method: Method, path: string, params: Params = {}): Promise<BackendResult<JsonValue | undefined>> {
     try {
@@ -133,6 +148,8 @@ class Client {
     const target = new URL(url);
     const cookie = session.cookies?.header(target);
     if (cookie) headers['cookie'] = cookie;
+    const fallback = session.fallbackCookies?.read();
+    if (fallback) headers['X-Fallback-Cookies'] = fallback;
 
     let response: Response;
     let text: string;
@@ -155,6 +172,10 @@ class Client {
         )
         .catch(() => undefined);
     }
+
+    // The session as the server also hands it out, for a browser that keeps no cookie of another site.
+    const fallbackAnswer = response.headers.get('x-fallback-cookies');
+    if (fallbackAnswer && session.fallbackCookies) session.fallbackCookies.write(fallbackAnswer);
 
     const warning = response.headers.get('x-appwrite-warning');
     if (warning) {
@@ -257,8 +278,18 @@ function passOnBadReply(problem: Problem): void {
   if (problem.kind === 'badReply') throw new UnexpectedReplyError(problem.message);
 }
 
+/** The account handle: the signed-in session of this phone or browser. */
+export interface Account {
+  /** The server's answer is the session document; the session itself travels in a cookie (and the fallback header). */
+  createEmailPasswordSession(email: string, password: string): Promise<BackendResult<JsonObject>>;
+  deleteSession(id: string): Promise<BackendResult<JsonValue | undefined>>;
+  deleteSessions(): Promise<BackendResult<JsonValue | undefined>>;
+  hasSession(): Promise<boolean>;
+  forgetSession(): Promise<void>;
+}
+
 export class AppWiteServices {
-  readonly account: { deleteSession: (id: string) => Promise<unknown>; deleteSessions: () => Promise<unknown> };
+  readonly account: Account;
   readonly databases: Databases;
 
   constructor(config: Partial<ServiceConfig> = {}) {
@@ -271,8 +302,12 @@ export class AppWiteServices {
     const client = new Client(full);
     this.databases = new Databases(client, full.databaseId);
     this.account = {
+      createEmailPasswordSession: async (email, password) =>
+        asDocument(await client.call('POST', '/account/sessions/email', { email, password })),
       deleteSession: (id) => client.call('DELETE', `/account/sessions/${encodeURIComponent(id)}`),
       deleteSessions: () => client.call('DELETE', '/account/sessions'),
+      hasSession: () => client.hasSession(),
+      forgetSession: () => client.forgetSession(),
     };
     void client.initialise();
   }
@@ -304,6 +339,27 @@ export class AppWiteServices {
   async listDocuments(collectionId: string): Promise<DocumentList | undefined> {
     const answer = await this.databases.listDocuments(collectionId);
     return answer.ok ? answer.value : undefined;
+  }
+
+  /**
+   * Signs in; the answer is the session document. The server makes no
+   * session while one is active, so one still kept here (a teacher who
+   * never logged out) is ended first, and so is one the browser kept out of
+   * sight, when the server names it.
+   */
+  async signIn(email: string, password: string): Promise<BackendResult<JsonObject>> {
+    if (await this.account.hasSession()) await this.endSession();
+    const answer = await this.account.createEmailPasswordSession(email, password);
+    if (answer.ok || answer.problem.type !== 'user_session_already_exists') return answer;
+    await this.endSession();
+    return this.account.createEmailPasswordSession(email, password);
+  }
+
+  /** Ends the current session on the server, then forgets it here whatever the server answered. */
+  async endSession(): Promise<BackendResult<undefined>> {
+    const answer = await this.account.deleteSession('current');
+    await this.account.forgetSession();
+    return answer.ok ? ok(undefined) : answer;
   }
 
   /** Ends the current and every other session without waiting; the outcomes are ignored. */

@@ -8,6 +8,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import type { BackendPlatform, PlatformSession } from './backend_platform.types';
 import { CookieStore, type TextStorage } from './cookie_store';
 import { dprint, errorText, trace } from './d_print';
+import { loadOnce } from './load_once';
 
 export interface PackageInfo {
   packageId: string;
@@ -65,12 +66,16 @@ function cookieFile(): TextStorage {
   };
 }
 
+// One jar for every client of the run: the session the login screen signs in
+// with is the one the next screens send, and a log-out forgets it for all.
+const jar = loadOnce(async () => CookieStore.open(cookieFile()));
+
 export const backendPlatform: BackendPlatform = {
   async initialise(): Promise<PlatformSession> {
     const headers = identityHeaders();
     let cookies: CookieStore | undefined;
     try {
-      cookies = await CookieStore.open(cookieFile());
+      cookies = await jar.load();
     } catch (error) {
       // Without a jar the requests still work; the server keeps no login for us.
       dprint(`Cookie store unavailable: ${errorText(error)}`);

@@ -8,6 +8,18 @@ export interface PlatformSession {
   cookies?: CookieStore;
   /** How the platform's fetch treats its own cookies. */
   credentials: RequestCredentials;
+  /**
+   * Where the browser keeps the server's X-Fallback-Cookies answer, sent back
+   * as that header: the browser may keep no cookie of a server on another site.
+   */
+  fallbackCookies?: KeptText;
+}
+
+/** A text the platform keeps across page loads. */
+export interface KeptText {
+  read(): string | undefined;
+  write(text: string): void;
+  remove(): void;
 }
 
 export interface BackendPlatform {

@@ -97,6 +97,12 @@ export class CookieStore {
     return matching.length ? matching.map((c) => `${c.name}=${c.value}`).join('; ') : undefined;
   }
 
+  /** Forgets every cookie of `url`'s host (a log-out), and saves the jar. */
+  async forget(url: URL): Promise<void> {
+    this.cookies = this.cookies.filter((c) => c.host !== url.hostname);
+    await this.storage.write(JSON.stringify(this.cookies));
+  }
+
   /** Stores the cookies a reply from `url` set, and saves the jar. */
   async save(url: URL, setCookieHeaders: string[], now = Date.now()): Promise<void> {
     if (!setCookieHeaders.length) return;
