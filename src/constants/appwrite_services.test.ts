@@ -6,6 +6,7 @@ import type { BackendPlatform } from '../services/backend_platform.types';
 import { CookieStore, type TextStorage } from '../services/cookie_store';
 import { Real } from '../services/json';
 import type { Problem } from '../services/backend_result';
+import { Query } from '../services/list_query';
 import { AppWiteServices, LIST_LIMIT, splitSetCookie } from './appwrite_services';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
@@ -114,6 +115,27 @@ describe('requests as sent', () => {
         body: '',
       },
     ]);
+  });
+
+  test("a list's queries go as queries[] entries, in their order, each encoded; an empty array sends none", async () => {
+    handler = (_req, res) => reply(res, 200, { total: 0, documents: [] });
+    const s = service();
+    await s.databases.listDocuments('students', [Query.equal('class', 'JHS 1'), Query.select(['$id', 'student_name']), Query.limit(100)]);
+    await s.databases.listDocuments('students', []);
+    const sent = seen.map(({ url }) => new URL(url, 'http://x'));
+    expect(sent.map((url) => [...url.searchParams])).toEqual([
+      [
+        ['queries[]', '{"method":"equal","attribute":"class","values":["JHS 1"]}'],
+        ['queries[]', '{"method":"select","values":["$id","student_name"]}'],
+        ['queries[]', '{"method":"limit","values":[100]}'],
+      ],
+      [],
+    ]);
+    expect(sent[0].search).toBe(
+      '?queries%5B%5D=%7B%22method%22%3A%22equal%22%2C%22attribute%22%3A%22class%22%2C%22values%22%3A%5B%22JHS+1%22%5D%7D' +
+        '&queries%5B%5D=%7B%22method%22%3A%22select%22%2C%22values%22%3A%5B%22%24id%22%2C%22student_name%22%5D%7D' +
+        '&queries%5B%5D=%7B%22method%22%3A%22limit%22%2C%22values%22%3A%5B100%5D%7D',
+    );
   });
 
   test('every request carries the project, format, sdk and phone headers', async () => {

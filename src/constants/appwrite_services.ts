@@ -243,12 +243,15 @@ export class Databases {
     return answer;
   }
 
-  /** One page of up to `LIST_LIMIT` documents, with the server's total. */
-  async listDocuments(collectionId: string): Promise<BackendResult<DocumentList>> {
+  /**
+   * The documents the queries (`Query` texts, sent as `queries[]`) ask for, with the server's total.
+   * Without queries, one page of up to `LIST_LIMIT`; an empty array sends none (the server's own limit).
+   */
+  async listDocuments(collectionId: string, queries?: readonly string[]): Promise<BackendResult<DocumentList>> {
     const path = this.path(collectionId);
     if (!path.ok) return path;
-    const queries = [stringifyJson({ method: 'limit', values: [LIST_LIMIT] })];
-    return asDocumentList(await this.client.call('GET', path.value, { queries }));
+    const sent = queries ? [...queries] : [stringifyJson({ method: 'limit', values: [LIST_LIMIT] })];
+    return asDocumentList(await this.client.call('GET', path.value, { queries: sent }));
   }
 
   async createDocument(collectionId: string, data: JsonObject, documentId: string): Promise<BackendResult<JsonObject>> {

@@ -1,14 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
-import { scriptedServices } from '../services/scripted_services';
+import { scriptedList, scriptedServices } from '../services/scripted_services';
 import { code } from '../constants/cells/qr_code_scanner';
 import { studentdate } from '../constants/cells/students_page';
 import { teacher } from '../constants/cells/welcome_page';
 import { readCell, selectedsStudentIdProvider, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
 import { Student } from '../model/student_model';
+import { StudentRow } from '../model/student_row';
 import { Teacher } from '../model/teacher.model';
 import { DateTime } from '../services/date_format';
 import { Real, type JsonObject } from '../services/json';
@@ -25,16 +26,18 @@ const yesterday = DateTime.local(2024, 9, 15, 23, 59).toStoredText();
 
 const student = (id: string, extra: JsonObject): JsonObject => ({ $id: id, uid: id, student_name: `Student ${id}`, ...extra });
 
-// Students of three classes, two that do not decode, and one class that differs only in case.
+// Students of three classes, two that do not decode, one broken only in a key no row shows, and one
+// class that differs only in case. Answered whole, whatever the queries: a server that filters nothing.
 const SCHOOL: JsonObject[] = [
   student('OB01', { class: 'JHS_2', student_name: 'Ama Owusu', fees_paid: 250, time_in: today }),
   student('OB02', { class: 'Basic_4', time_in: today }),
   student('OB03', { class: 'JHS_2', student_name: 'Kofi Mensah', fees_paid: new Real(975.25), time_in: yesterday }),
   student('OB04', { class: 'JHS_2', student_name: 'Yaw Boateng' }),
-  student('OB05', { class: 'JHS_2', MATHEMATICS_score: new Real(45.5) }),
+  student('OB05', { class: 'JHS_2', student_name: 42 }),
   student('OB06', { class: 'KG_2', rating: 4, time_in: 'today' }),
   student('OB07', { class: 'jhs_2' }),
   student('OB08', { class: 'JHS_2', student_name: 'Esi Addo', fees_paid: '650.50', time_in: today }),
+  student('OB09', { class: 'JHS_2', student_name: 'Akua Sarpong', MATHEMATICS_score: new Real(45.5) }),
 ];
 
 const listOf = (documents: JsonObject[]): DocumentList => ({ total: documents.length, documents });
@@ -95,8 +98,10 @@ describe('the rows', () => {
       'Kofi Mensah | fees to pay GHS 975.25 | red',
       // Never arrived: the decoded arrival is a day before now.
       'Yaw Boateng | fees to pay GHS 0.0 | red',
-      `! "MATHEMATICS_score": expected an integer, got a real`,
+      `! "student_name": expected a text, got an integer`,
       'Esi Addo | fees to pay GHS 650.5 | green',
+      // The list reads only the keys its rows show.
+      'Akua Sarpong | fees to pay GHS 0.0 | red',
     ]);
   });
 
@@ -106,8 +111,10 @@ describe('the rows', () => {
     expect(screen.getByLabelText('Loading students')).toBeTruthy();
     expect(rowTexts()).toEqual([]);
 
+    // With no teacher there is no class to ask for.
+    expect(backend.listDocuments).not.toHaveBeenCalled();
     await act(async () => writeCell(teacher, teacherOf('Basic_4')));
-    expect(backend.listDocuments).toHaveBeenCalledTimes(2);
+    expect(backend.listDocuments).toHaveBeenCalledTimes(1);
     expect(rowTexts()).toEqual(['Student OB02 | fees to pay GHS 0.0 | green']);
 
     // Its class is readable, so the broken KG_2 document stays with its class.
@@ -120,18 +127,18 @@ describe('the rows', () => {
   });
 
   test('each document is decoded once per answer, and a long list is laid out only as far as it is seen', async () => {
-    // 2000 documents, every fiftieth of the teacher's class.
-    const many = Array.from({ length: 2000 }, (_, i) =>
-      student(`OB${String(i).padStart(4, '0')}`, { class: i % 50 === 7 ? 'JHS_2' : 'Basic_4' }),
+    // 2500 documents, four in five of the teacher's class, from a server that answers the list's queries.
+    const many = Array.from({ length: 2500 }, (_, i) =>
+      student(`OB${String(i).padStart(4, '0')}`, { class: i % 5 === 0 ? 'Basic_4' : 'JHS_2' }),
     );
-    backend.listDocuments.mockImplementation(() => Promise.resolve(listOf(many)));
-    const decode = jest.spyOn(Student, 'fromJson');
+    backend.listDocuments.mockImplementation(scriptedList(many));
+    const decode = jest.spyOn(StudentRow, 'fromJson');
     const view = await open();
-    expect(decode).toHaveBeenCalledTimes(2000);
+    await waitFor(() => expect(decode).toHaveBeenCalledTimes(2000));
 
     const shown = rowTexts();
-    expect(shown[0]).toBe('Student OB0007 | fees to pay GHS 0.0 | red');
-    expect(shown[1]).toBe('Student OB0057 | fees to pay GHS 0.0 | red');
+    expect(shown[0]).toBe('Student OB0001 | fees to pay GHS 0.0 | red');
+    expect(shown[1]).toBe('Student OB0002 | fees to pay GHS 0.0 | red');
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.length).toBeLessThan(40);
 

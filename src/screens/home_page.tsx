@@ -1,44 +1,56 @@
 // The student list "Students": the students of the logged-in teacher's class.
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DocumentList } from '../constants/appwrite_services';
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
 import { studentdate } from '../constants/cells/students_page';
 import { teacher } from '../constants/cells/welcome_page';
 import { studentsCollection } from '../constants/collections';
 import { selectedsStudentIdProvider, useCellValue, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
-import { Student } from '../model/student_model';
-import { listAll, useBackendLoad, useScreenServices } from '../services/backend_load';
+import { STUDENT_ROW_KEYS, StudentRow } from '../model/student_row';
+import { usePagedLoad, useScreenServices } from '../services/backend_load';
 import { dprint, errorText } from '../services/d_print';
 import { DateTime, isSameDay } from '../services/date_format';
+import type { JsonObject } from '../services/json';
+import { Query } from '../services/list_query';
 import { logOut } from '../services/log_out';
 import { numberText } from '../services/number_text';
 import { ArrivalDot } from '../widgets/arrival_dot';
 import { CentredSpinner } from '../widgets/centred_spinner';
 import { RemoteImage } from '../widgets/remote_image';
+import { showToast } from '../widgets/toast';
 import { TopBar } from '../widgets/top_bar';
 
 export { selectedsStudentNameProvider } from '../constants/cells/home_page';
 
 export const TITLE = 'Students';
 export const DATA_ERRORS_TEXT = 'Data has errors';
+/** Before the reason, when a later page of the class could not be had; the rows shown stay. */
+export const NOT_ALL_LISTED_TEXT = 'Not every student of the class could be listed:';
+
+/** Students asked for at a time: a class comes in a page or two. */
+export const STUDENT_PAGE_SIZE = 100;
+
+/** The list's queries for one class, every page alike: its students, only the keys a row shows, a fixed order to page by. */
+export function classListQueries(classs: string): string[] {
+  return [Query.equal('class', classs), Query.select(STUDENT_ROW_KEYS), Query.orderAsc('$id')];
+}
 
 /**
- * One document of the list: its decoded student, or the decoding message. For
+ * One document of the list: its decoded row, or the decoding message. For
  * a document that did not decode, `classs` is the class the decoder would
  * have given it, or undefined when the class itself is unreadable.
  */
-export type StudentRow = { key: string; student: Student } | { key: string; message: string; classs: string | undefined };
+export type ListRow = { key: string; student: StudentRow } | { key: string; message: string; classs: string | undefined };
 
-/** Decodes every document once, in the backend's order; one bad document spoils only its own row. */
-export function decodeRows(list: DocumentList): StudentRow[] {
-  return list.documents.map((doc, index) => {
-    const key = typeof doc.$id === 'string' ? doc.$id : `#${index}`;
+/** Decodes the documents of a page once, in the backend's order; one bad document spoils only its own row. */
+export function decodeRows(documents: readonly JsonObject[], before = 0): ListRow[] {
+  return documents.map((doc, index) => {
+    const key = typeof doc.$id === 'string' ? doc.$id : `#${before + index}`;
     try {
-      return { key, student: Student.fromJson(doc) };
+      return { key, student: StudentRow.fromJson(doc) };
     } catch (error) {
       const given = doc.class;
       const classs = typeof given === 'string' ? given : given === undefined || given === null ? 'no class' : undefined;
@@ -48,20 +60,20 @@ export function decodeRows(list: DocumentList): StudentRow[] {
 }
 
 /**
- * The rows of one class (exact equality). A document that did not decode is
- * kept unless it plainly belongs to another class. No class, no rows.
+ * The rows of one class (exact equality, whatever the server's comparison of texts). A document that
+ * did not decode is kept unless it plainly belongs to another class. No class, no rows.
  */
-export function rowsOfClass(rows: readonly StudentRow[], classs: string | undefined): StudentRow[] {
+export function rowsOfClass(rows: readonly ListRow[], classs: string | undefined): ListRow[] {
   if (classs === undefined) return [];
   return rows.filter((row) => ('student' in row ? row.student.studentClass === classs : row.classs === undefined || row.classs === classs));
 }
 
 /** Whether the student's last arrival is today (the same calendar day, as their "yMMMMd" texts tell), today by the phone's clock. */
-export function arrivedToday(student: Student, now: DateTime = DateTime.now()): boolean {
+export function arrivedToday(student: Pick<StudentRow, 'timeIn'>, now: DateTime = DateTime.now()): boolean {
   return isSameDay(student.timeIn, now);
 }
 
-export function feesLine(student: Student): string {
+export function feesLine(student: Pick<StudentRow, 'feesPaid'>): string {
   return `fees to pay GHS ${numberText(student.feesPaid)}`;
 }
 
@@ -74,7 +86,7 @@ function Avatar({ address }: { address: string }) {
   );
 }
 
-function StudentListRow({ student, onPress }: { student: Student; onPress: () => void }) {
+function StudentListRow({ student, onPress }: { student: StudentRow; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.row} testID="student-row">
       <Avatar address={student.image} />
@@ -98,12 +110,24 @@ export function HomePage() {
 
   useEffect(() => dprint('Student list opened'), []);
 
-  // A new request whenever the teacher changes; each answer is decoded once.
-  const load = useBackendLoad(services, { request: listAll(studentsCollection), decode: decodeRows }, [shownTeacher]);
+  // The class from the start whenever the teacher changes, page after page; each page is decoded once.
+  // No teacher yet, or one without a class: nothing to ask.
   const classs = shownTeacher?.classs;
-  const rows = useMemo(() => (load.state === 'ready' ? rowsOfClass(load.value, classs) : []), [load, classs]);
+  const { load } = usePagedLoad(
+    services,
+    {
+      collection: studentsCollection,
+      queries: () => (classs === undefined ? undefined : classListQueries(classs)),
+      pageSize: STUDENT_PAGE_SIZE,
+      decode: decodeRows,
+      follow: 'all',
+      onLaterFailure: (why) => showToast('error', `${NOT_ALL_LISTED_TEXT} ${why}`),
+    },
+    [shownTeacher],
+  );
+  const rows = useMemo(() => (load.state === 'ready' ? rowsOfClass(load.items, classs) : []), [load, classs]);
 
-  const open = (student: Student) => {
+  const open = (student: StudentRow) => {
     writeCell(selectedsStudentNameProvider, student.studentName);
     writeCell(selectedsStudentIdProvider, student.uid);
     writeCell(studentdate, undefined);
@@ -121,6 +145,11 @@ export function HomePage() {
       <FlatList
         data={rows}
         keyExtractor={(row) => row.key}
+        ListFooterComponent={
+          load.loadingMore ? (
+            <ActivityIndicator style={styles.more} color={colors.primary} accessibilityLabel="Loading more students" />
+          ) : null
+        }
         renderItem={({ item }) =>
           'student' in item ? (
             <StudentListRow student={item.student} onPress={() => open(item.student)} />
@@ -168,5 +197,6 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 16, color: colors.onSurface },
   fees: { fontSize: 14, color: colors.onSurfaceVariant },
   dot: { width: 30, height: 30, borderRadius: 15 },
+  more: { marginVertical: 16 },
   broken: { paddingHorizontal: 16, paddingVertical: 12, color: colors.error, fontSize: 14 },
 });

@@ -3,9 +3,8 @@
 import type * as Location from 'expo-location';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DocumentList } from '../constants/appwrite_services';
 import { isLoaden } from '../constants/cells/students_page';
 import { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { pickedSubject } from '../constants/cells/drop_down';
@@ -16,10 +15,11 @@ import { colors } from '../constants/theme';
 import type { PositionFix } from '../model/position_fix';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { getOne, listAll, useBackendLoad, useScreenServices, type Load, type ScreenServices } from '../services/backend_load';
+import { getOne, useBackendLoad, usePagedLoad, useScreenServices, type PagedLoad, type ScreenServices } from '../services/backend_load';
 import { problemText } from '../services/backend_result';
 import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
+import { Query } from '../services/list_query';
 import { currentFix } from '../services/location';
 import { locationLibrary } from '../services/location_library';
 import { logOut } from '../services/log_out';
@@ -42,6 +42,8 @@ export const TEACHER_PUBLISH_DELAY_MS = 3000;
 export const CHECKING_TEXT = 'Checking card and getting data';
 export const NO_DATA_TEXT = 'Check internet or invalid card';
 export const PICK_SUBJECT_WARNING = 'Pick a subject to proceed';
+/** Before the reason, when a next page of homework could not be had; the entries shown stay. */
+export const NOT_ALL_HOMEWORK_TEXT = 'More homework could not be listed:';
 
 /** "Sir," only for a gender of exactly "Male". */
 export function greeting(gender: string | undefined): string {
@@ -58,6 +60,31 @@ export function homeworkLines(doc: JsonObject, teacherId: string | undefined): [
   if (teacherId === undefined || doc.teacher_id !== teacherId) return undefined;
   const completed = Array.isArray(doc.completed) ? doc.completed.length : 0;
   return [`Subject: ${text(doc.subject)}`, `Class: ${text(doc.class)} Completed:  ${completed}`];
+}
+
+/** Homework asked for at a time; more as the teacher scrolls. */
+export const HOMEWORK_PAGE_SIZE = 25;
+
+/** What the homework list asks: the teacher's own, the keys an entry shows ("$id" to page by), newest first. */
+export function homeworkQueries(teacherId: string): string[] {
+  return [
+    Query.equal('teacher_id', teacherId),
+    Query.select(['$id', 'teacher_id', 'subject', 'class', 'completed']),
+    Query.orderDesc('$createdAt'),
+  ];
+}
+
+/** One row of the homework list: its two lines, or none for another teacher's (an empty row). */
+export interface HomeworkRow {
+  key: string;
+  lines: [string, string] | undefined;
+}
+
+function homeworkRows(documents: JsonObject[], before: number, teacherId: string | undefined): HomeworkRow[] {
+  return documents.map((doc, index) => ({
+    key: typeof doc.$id === 'string' ? doc.$id : `#${before + index}`,
+    lines: homeworkLines(doc, teacherId),
+  }));
 }
 
 /** The warm-up position request: one fix with high accuracy and a 100 m filter, dropped. */
@@ -187,37 +214,28 @@ function ActionButton({ label, onPress }: { label: string; onPress?: () => void 
   );
 }
 
-function HomeworkList({ load, teacherId }: { load: Load<DocumentList>; teacherId: string | undefined }) {
-  // A listing that failed leaves the indicator up.
-  if (load.state !== 'ready')
-    return <ActivityIndicator style={styles.listWaiting} color={colors.primary} accessibilityLabel="Loading homework" />;
+function HomeworkEntry({ row }: { row: HomeworkRow }) {
+  if (!row.lines) return <View testID="homework-empty-row" />;
   return (
-    <View testID="homework-list">
-      {load.value.documents.map((doc, index) => {
-        const lines = homeworkLines(doc, teacherId);
-        const key = typeof doc.$id === 'string' ? doc.$id : String(index);
-        if (!lines) return <View key={key} testID="homework-empty-row" />;
-        return (
-          <View key={key} style={styles.homework} testID="homework-entry">
-            <Text style={styles.homeworkSubject} testID="homework-subject">
-              {lines[0]}
-            </Text>
-            <Text testID="homework-class">{lines[1]}</Text>
-          </View>
-        );
-      })}
+    <View style={styles.homework} testID="homework-entry">
+      <Text style={styles.homeworkSubject} testID="homework-subject">
+        {row.lines[0]}
+      </Text>
+      <Text testID="homework-class">{row.lines[1]}</Text>
     </View>
   );
 }
 
 interface DashboardProps {
   teacher: Teacher;
-  homework: Load<DocumentList>;
+  homework: PagedLoad<HomeworkRow>;
+  /** The next page of homework, as the list's end comes into view. */
+  moreHomework: () => void;
   /** The sharing button's action. */
   onShare: () => void;
 }
 
-function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
+function Dashboard({ teacher: shown, homework, moreHomework, onShare }: DashboardProps) {
   const { width } = useScreenSize();
   // Mounted afresh for each opening, so each gets a new form.
   const [writingHomework, setWritingHomework] = useState(false);
@@ -231,8 +249,8 @@ function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
     if (subject) preloadFormDialogs();
   }, [subject]);
 
-  return (
-    <ScrollView contentContainerStyle={styles.column}>
+  const header = (
+    <View style={styles.column}>
       <View style={styles.card}>
         <LogOutLink name={name} />
         <View style={styles.greetingRow}>
@@ -265,11 +283,38 @@ function Dashboard({ teacher: shown, homework, onShare }: DashboardProps) {
       ) : (
         <ActionButton label="pick a subject" onPress={() => showToast('warning', PICK_SUBJECT_WARNING)} />
       )}
-      <HomeworkList load={homework} teacherId={shown.teacherId} />
+    </View>
+  );
+  const ready = homework.state === 'ready';
+  // A listing that failed leaves the indicator up.
+  const waiting =
+    !ready || homework.loadingMore ? (
+      <ActivityIndicator
+        style={styles.listWaiting}
+        color={colors.primary}
+        accessibilityLabel={ready ? 'Loading more homework' : 'Loading homework'}
+      />
+    ) : null;
+
+  // One scrolling column, the homework its rows: only those in view are laid out.
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        data={ready ? homework.items : NO_ROWS}
+        keyExtractor={(row) => row.key}
+        renderItem={({ item }) => <HomeworkEntry row={item} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={waiting}
+        onEndReached={moreHomework}
+        contentContainerStyle={styles.content}
+        testID={ready ? 'homework-list' : 'dashboard'}
+      />
       {writingHomework ? <HomeWorkDialog teacher={shown} onClose={() => setWritingHomework(false)} /> : null}
-    </ScrollView>
+    </View>
   );
 }
+
+const NO_ROWS: HomeworkRow[] = [];
 
 function Centred({ children }: { children: ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
@@ -309,7 +354,20 @@ export function WelcomePage() {
     },
     [player, loading, sharing, subject],
   );
-  const homework = useBackendLoad(services, { request: listAll(homeworkCollection), decode: (list) => list }, [loading, sharing, subject]);
+  // The teacher's homework, from the first page again at each rebuild.
+  const teacherId = load.state === 'ready' ? load.value.teacherId : undefined;
+  const homework = usePagedLoad(
+    services,
+    {
+      collection: homeworkCollection,
+      queries: () => (teacherId === undefined ? undefined : homeworkQueries(teacherId)),
+      pageSize: HOMEWORK_PAGE_SIZE,
+      decode: (documents, before) => homeworkRows(documents, before, teacherId),
+      follow: 'onDemand',
+      onLaterFailure: (why) => showToast('error', `${NOT_ALL_HOMEWORK_TEXT} ${why}`),
+    },
+    [teacherId, loading, sharing, subject],
+  );
 
   let content;
   switch (load.state) {
@@ -331,7 +389,14 @@ export function WelcomePage() {
       );
       break;
     case 'ready':
-      content = <Dashboard teacher={load.value} homework={homework} onShare={() => void busSharing.locationSharing()} />;
+      content = (
+        <Dashboard
+          teacher={load.value}
+          homework={homework.load}
+          moreHomework={homework.more}
+          onShare={() => void busSharing.locationSharing()}
+        />
+      );
       break;
   }
 
@@ -341,7 +406,10 @@ export function WelcomePage() {
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { fontSize: 16, textAlign: 'center' },
-  column: { paddingBottom: 32, gap: 12 },
+  fill: { flex: 1 },
+  content: { paddingBottom: 32 },
+  // The gap after the homework button too, before the list.
+  column: { gap: 12, paddingBottom: 12 },
   // Full width; the name box (screen less 117) and the 100-wide picture fit in its padding.
   card: {
     height: 255,

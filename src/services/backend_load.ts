@@ -4,9 +4,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
-import type { BackendResult, Problem } from './backend_result';
+import { badReply, problemText, type BackendResult, type Problem } from './backend_result';
 import type { JsonObject } from './json';
 import { errorText } from './d_print';
+import { pageQueries } from './list_query';
 
 /** The screen's own service instance; made at its first use and kept while the screen lives. */
 export type ScreenServices = () => AppWiteServices;
@@ -100,4 +101,144 @@ export function useBackendLoad<R, T>(services: ScreenServices, load: LoadRequest
   }, [services, ...deps]);
 
   return shown;
+}
+
+export interface PagedRequest<T> {
+  collection: string;
+  /**
+   * The filter, keys and order of every page (`Query` texts), read as a run starts; undefined asks
+   * nothing and shows no items. "$id" must be among the keys: the next page starts after the last.
+   */
+  queries: () => readonly string[] | undefined;
+  pageSize: number;
+  /** Turns one page's documents into items; `before` counts the items of the pages before. A throw: `failed`. */
+  decode: (documents: JsonObject[], before: number) => T[];
+  /** 'all': each next page as soon as one arrives, until a short page; 'onDemand': at each `more()`. */
+  follow: 'all' | 'onDemand';
+  /** A page after the first could not be had (why, as a teacher reads it); the items shown stay. */
+  onLaterFailure?: (why: string) => void;
+}
+
+/**
+ * The pages had so far. Until the first page, as `Load`; then `ready` with the items of every page,
+ * `loadingMore` while the next is on its way, and `complete` once a short page has come.
+ */
+export type PagedLoad<T> =
+  | { state: 'waiting' }
+  | { state: 'missing'; problem: Problem }
+  | { state: 'failed'; message: string }
+  | { state: 'ready'; items: readonly T[]; loadingMore: boolean; complete: boolean };
+
+interface Run<T> {
+  live: boolean;
+  /** Undefined: nothing to ask, no items. */
+  queries: readonly string[] | undefined;
+  items: readonly T[];
+  /** The last document's "$id": the next page starts after it. */
+  after: string | undefined;
+  busy: boolean;
+  complete: boolean;
+  /** The server gave no new "$id" to go on from: asking again would give the same page. */
+  stuck: boolean;
+}
+
+/**
+ * A list read in pages, from the start when the screen opens and again whenever one of `deps`
+ * changes. A new run keeps what is shown until its first page arrives, which replaces it; later
+ * pages append; the pages of an older run that arrive late are dropped. `more` asks for the next
+ * page ('onDemand'); it does nothing while a page is on its way or before the run's first page.
+ */
+export function usePagedLoad<T>(
+  services: ScreenServices,
+  request: PagedRequest<T>,
+  deps: DependencyList,
+): { load: PagedLoad<T>; more: () => void } {
+  const [shown, setShown] = useState<PagedLoad<T>>({ state: 'waiting' });
+  const latest = useRef({ request, services });
+  useLayoutEffect(() => {
+    latest.current = { request, services };
+  });
+  const running = useRef<Run<T>>(undefined);
+
+  // Asks for the run's next page and shows what comes of it.
+  const [nextPage] = useState(() => {
+    const ask = (run: Run<T>): void => {
+      const first = run.after === undefined;
+      const { collection, pageSize } = latest.current.request;
+      const showItems = () => setShown({ state: 'ready', items: run.items, loadingMore: false, complete: run.complete });
+      const failed = (problem: Problem | undefined, error?: unknown) => {
+        if (first) {
+          setShown(problem ? { state: 'missing', problem } : { state: 'failed', message: errorText(error) });
+          return;
+        }
+        showItems();
+        latest.current.request.onLaterFailure?.(problem ? problemText(problem) : errorText(error));
+      };
+      const settle = (answer: BackendResult<DocumentList>) => {
+        if (!answer.ok) return failed(answer.problem);
+        const { documents } = answer.value;
+        run.items = [...run.items, ...latest.current.request.decode(documents, run.items.length)];
+        run.complete = documents.length < pageSize;
+        const last = documents.at(-1)?.$id;
+        if (!run.complete && (typeof last !== 'string' || last === run.after)) {
+          run.stuck = true;
+          return failed(badReply('the list gave no new document to go on from'));
+        }
+        if (typeof last === 'string') run.after = last;
+        showItems();
+        if (!run.complete && latest.current.request.follow === 'all') ask(run);
+      };
+
+      run.busy = true;
+      if (!first) setShown((before) => (before.state === 'ready' ? { ...before, loadingMore: true } : before));
+      let pending: Promise<BackendResult<DocumentList>>;
+      try {
+        pending = latest.current.services().databases.listDocuments(collection, pageQueries(run.queries ?? [], pageSize, run.after));
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending
+        .then((answer) => {
+          if (!run.live) return;
+          run.busy = false;
+          settle(answer);
+        })
+        .catch((error: unknown) => {
+          if (!run.live) return;
+          run.busy = false;
+          // A page that could not be asked for, or that does not decode.
+          failed(undefined, error);
+        });
+    };
+    return ask;
+  });
+
+  useEffect(() => {
+    const queries = latest.current.request.queries();
+    const before = running.current;
+    const run: Run<T> = { live: true, queries, items: [], after: undefined, busy: false, complete: false, stuck: false };
+    running.current = run;
+    if (queries === undefined) {
+      run.complete = true;
+      setShown({ state: 'ready', items: [], loadingMore: false, complete: true });
+    } else {
+      // Nothing asked had no items to keep: this run's first page is waited for, as at the start.
+      if (before?.queries === undefined && before !== undefined) setShown({ state: 'waiting' });
+      nextPage(run);
+    }
+    return () => {
+      run.live = false;
+    };
+    // The caller names what the request depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [services, ...deps]);
+
+  const [more] = useState(() => () => {
+    const run = running.current;
+    // Before the run's first page, what is shown is an older run's.
+    if (!run || !run.live || run.busy || run.complete || run.stuck || run.after === undefined) return;
+    nextPage(run);
+  });
+
+  return { load: shown, more };
 }
