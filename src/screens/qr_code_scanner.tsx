@@ -1,8 +1,8 @@
 // The card-scan login screen at "/" and the cells it introduces. It stays
 // alive for the whole run: a staff card shows the dashboard in place of the
 // scanner, and log-out brings the scanner back without starting again.
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppWiteServices } from '../constants/appwrite_services';
 import { adminDataProvider, code, teacherScanerLoader } from '../constants/cells/qr_code_scanner';
@@ -10,13 +10,16 @@ import { dateTimeNow } from '../constants/cells/student_attendance';
 import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { settingsCollection, settingsDocumentId } from '../constants/collections';
 import { readCell, useCellValue, writeCell } from '../constants/providers';
-import { STAFF_CARD_PREFIX } from '../constants/school';
+import { readStaffCard, STAFF_CARD_PREFIX } from '../constants/school';
+import { settings } from '../constants/settings';
+import { colors } from '../constants/theme';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { useScreenServices } from '../services/backend_load';
 import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import { getLocarion, pemission, pemissionLoc } from '../services/location';
 import { traceNetworkTime } from '../services/network_time';
+import { CARD_REFUSED, signInWithCard, staffCredentials } from '../services/staff_sign_in';
 import { showToast } from '../widgets/toast';
 import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '../widgets/code_scanner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
@@ -28,15 +31,25 @@ export { adminDataProvider, code, distance, position, teacherScanerLoader } from
 export { scanPicture } from '../widgets/code_scanner';
 
 export const UNKNOWN_CARD = 'unknown card';
+export { CARD_REFUSED } from '../services/staff_sign_in';
 
-/** One detection, from the camera or a picture; only its first code counts. */
-export function handleScan(codes: readonly ScannedCode[]): void {
+/**
+ * One detection, from the camera or a picture; only its first code counts.
+ * Where staff sign in, a staff card's text goes to `signIn` (it holds the
+ * card's secret, so only its code is traced); otherwise the code logs in.
+ */
+export function handleScan(codes: readonly ScannedCode[], signIn?: (cardText: string) => void): void {
   const text = codes[0]?.data;
-  dprint(`Detection: ${codes.length} code(s)`);
-  dprint(`Card code: ${text ?? '(none)'}`);
-  if (!text) return;
   // The prefix test is exact: "obt…" is no staff card.
-  if (text.startsWith(STAFF_CARD_PREFIX)) {
+  const staffCard = text ? text.startsWith(STAFF_CARD_PREFIX) : false;
+  dprint(`Detection: ${codes.length} code(s)`);
+  dprint(`Card code: ${text && staffCard && signIn ? readStaffCard(text).code : (text ?? '(none)')}`);
+  if (!text) return;
+  if (staffCard && signIn) {
+    signIn(text);
+    return;
+  }
+  if (staffCard) {
     writeCell(teahersIdProvider, text);
     writeCell(code, true);
     return;
@@ -64,14 +77,24 @@ export async function getAdinData(services: AppWiteServices): Promise<void> {
   }
 }
 
+/** Where staff sign in: no card yet, a sign-in running, or a card the server would not have. */
+type StaffLogin = { state: 'idle' } | { state: 'signingIn' } | { state: 'refused'; message: string; cardText: string };
+
 export function QRcodeLogin() {
   const loggedIn = useCellValue(code);
   const loading = useCellValue(teacherScanerLoader);
   const [controller, setController] = useState<ScannerController>();
   const services = useScreenServices();
   const started = useRef(false);
+  const staffSignIn = settings.signIn === 'staff';
+  const [staff, setStaff] = useState<StaffLogin>({ state: 'idle' });
+  // The text of the card that signed in (code and secret), to know it again after a log-out.
+  const signedInCard = useRef<string>(undefined);
+  const signingIn = useRef(false);
+  const feesAsked = useRef(false);
 
   // The start-up work, in order; nothing is awaited, so all of it runs side by side.
+  // Where staff sign in, the fees are read only once a session exists.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -81,9 +104,47 @@ export function QRcodeLogin() {
     preloadWelcomeView();
     void pemission();
     void getLocarion();
-    void getAdinData(services());
+    if (!staffSignIn) void getAdinData(services());
     void traceNetworkTime();
-  }, [services]);
+  }, [services, staffSignIn]);
+
+  // One card at a time; the code is published (and the dashboard reads) only once the session exists.
+  const signIn = useCallback(
+    async (cardText: string) => {
+      if (signingIn.current) return;
+      if (!staffCredentials(cardText)) {
+        setStaff({ state: 'refused', message: CARD_REFUSED, cardText });
+        return;
+      }
+      signingIn.current = true;
+      setStaff({ state: 'signingIn' });
+      const answer = await signInWithCard(services(), cardText);
+      signingIn.current = false;
+      switch (answer.outcome) {
+        case 'signedIn':
+          signedInCard.current = cardText;
+          setStaff({ state: 'idle' });
+          writeCell(teahersIdProvider, answer.code);
+          writeCell(code, true);
+          if (!feesAsked.current) {
+            feesAsked.current = true;
+            void getAdinData(services());
+          }
+          return;
+        case 'cannotConnect':
+          setStaff({ state: 'idle' });
+          showToast('error', answer.message);
+          return;
+        case 'refused':
+          setStaff({ state: 'refused', message: answer.message, cardText });
+      }
+    },
+    [services],
+  );
+  const onDetect = useCallback(
+    (codes: readonly ScannedCode[]) => handleScan(codes, staffSignIn ? (text) => void signIn(text) : undefined),
+    [signIn, staffSignIn],
+  );
 
   // After a log-out the card that logged in is often still in front of the
   // camera: it counts again only once it has left the view.
@@ -93,26 +154,49 @@ export function QRcodeLogin() {
       wasLoggedIn.current = true;
       return;
     }
-    const id = readCell(teahersIdProvider);
+    const id = signedInCard.current ?? readCell(teahersIdProvider);
     if (wasLoggedIn.current && controller && id !== undefined) controller.ignoreUntilGone(id);
     wasLoggedIn.current = false;
   }, [loggedIn, controller]);
 
+  // Back to the scanner from a refused card, which counts again only once it has left the view.
+  const leaveRefused = (cardText: string) => {
+    controller?.ignoreUntilGone(cardText);
+    setStaff({ state: 'idle' });
+  };
+
   let content = null;
   if (loggedIn) {
     content = <WelcomeView />;
+  } else if (staff.state === 'refused') {
+    content = <RefusedCard message={staff.message} onLogOut={() => leaveRefused(staff.cardText)} />;
   } else if (controller) {
-    content = <CodeScanner controller={controller} onDetect={handleScan} onUpload={() => void scanPicture(handleScan)} />;
+    content = <CodeScanner controller={controller} onDetect={onDetect} onUpload={() => void scanPicture(onDetect)} />;
   }
 
   return (
     <View style={styles.page}>
       <TopBar title="Orlanby Teachers App" />
-      <LoadingOverlay visible={loading}>{content}</LoadingOverlay>
+      <LoadingOverlay visible={loading || staff.state === 'signingIn'}>{content}</LoadingOverlay>
+    </View>
+  );
+}
+
+function RefusedCard({ message, onLogOut }: { message: string; onLogOut: () => void }) {
+  return (
+    <View style={styles.refused}>
+      <Text style={styles.refusedText}>{message}</Text>
+      <Pressable accessibilityRole="link" onPress={onLogOut} style={styles.logOut}>
+        <Text style={styles.logOutText}>log out</Text>
+      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  refusedText: { fontSize: 18, textAlign: 'center', color: colors.onSurface },
+  logOut: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
+  logOutText: { fontWeight: 'bold', color: colors.primary, fontSize: 15 },
 });
