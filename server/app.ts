@@ -11,7 +11,7 @@ import { urlHost, type ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
-import { JSON_TYPE, OriginPolicy, preflightHeaders, readBody, send, sendEmpty, type Headers } from './http';
+import { hostCheckFor, JSON_TYPE, OriginPolicy, preflightHeaders, readBody, refuseHost, send, sendEmpty, type Headers } from './http';
 import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
 import { avatarPng, qrPng } from './png';
 import { readQueryTexts } from './queries';
@@ -193,6 +193,7 @@ export function resetDemoSchool(store: Store, service: DocumentService, config: 
 export function createBackend(config: ServerConfig): Backend {
   const { store, service } = openService(config);
   const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
+  const hosts = hostCheckFor(config);
   const faults = config.faults ? new FaultSwitch() : undefined;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string[], search: string) {
@@ -334,6 +335,8 @@ export function createBackend(config: ServerConfig): Backend {
   }
 
   const server = createServer((req, res) => {
+    // Before anything is read: a page of another site whose name now points here gets nothing.
+    if (!hosts.allows(req)) return refuseHost(req, res);
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const pathname = q === -1 ? url : url.slice(0, q);

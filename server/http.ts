@@ -1,7 +1,11 @@
-// HTTP plumbing: bounded body reading, the origin check and CORS answers.
+// HTTP plumbing: bounded body reading, the origin check and CORS answers, the Host check,
+// and answers compressed as the client asks.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
+import { isLoopback, type ServerConfig } from './config';
 import { ApiError } from './errors';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -174,7 +178,106 @@ export function preflightHeaders(req: IncomingMessage): Headers {
   };
 }
 
-/** `body` may come in pieces (a large answer is then sent without being copied into one). */
+export type Coding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The coding to answer in by the client's Accept-Encoding: its highest q-value among br and gzip
+ * (br on a tie), unless it names identity with a higher one. No header, or nothing acceptable: identity.
+ */
+export function negotiateCoding(header: string | undefined): Coding {
+  if (header === undefined) return 'identity';
+  const q = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding === '' || q.has(coding)) continue;
+    let value = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=\s*(\S*)\s*$/i.exec(param);
+      if (m) value = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(m[1]) ? Number(m[1]) : 0;
+    }
+    q.set(coding, value);
+  }
+  // Unlisted, a coding is not wanted; identity is still taken, but after any coding wanted.
+  const rank = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
+  let best: Coding = 'identity';
+  let bestQ = 0;
+  for (const coding of ['br', 'gzip'] as const) {
+    if (rank(coding) > bestQ) [best, bestQ] = [coding, rank(coding)];
+  }
+  return bestQ > 0 && bestQ >= rank('identity') ? best : 'identity';
+}
+
+/** Texts, JSON, scripts and the like; pictures and sound are compressed already. */
+export function isCompressible(contentType: string): boolean {
+  return /^(text\/|application\/(json|javascript|wasm|xml|manifest\+json)|image\/(svg\+xml|x-icon|vnd\.microsoft\.icon)|font\/(ttf|otf))/i.test(
+    contentType.trim(),
+  );
+}
+
+// Under this much an answer goes as it is: the coding would save a few bytes at the cost of a trip through zlib.
+export const COMPRESS_MIN = 1024;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * Compresses on libuv's thread pool, never on the event loop. `best`: the smallest output
+ * whatever the time (for files compressed once); otherwise levels that take tens of ms for
+ * the school's list of 2000 students.
+ */
+export function compress(data: Buffer, coding: 'br' | 'gzip', best = false): Promise<Buffer> {
+  if (coding === 'gzip') return gzipAsync(data, { level: best ? 9 : 6 });
+  return brotliAsync(data, {
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: best ? zlib.BROTLI_MAX_QUALITY : 5,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+}
+
+/** Adds a field to the Vary header (whatever the case of its name), keeping what it names already. */
+export function withVary(headers: Headers, field: string): Headers {
+  const name = Object.keys(headers).find((h) => h.toLowerCase() === 'vary');
+  if (name === undefined) return { ...headers, Vary: field };
+  const listed = headers[name].split(',').map((f) => f.trim().toLowerCase());
+  return listed.includes(field.toLowerCase()) ? headers : { ...headers, [name]: `${headers[name]}, ${field}` };
+}
+
+// The compressed form of the last large answers, by their largest piece: the store hands out the
+// same piece while the list is unchanged, so a list asked for again is not compressed again.
+const LARGE = 64 * 1024;
+const compressedLarge = new WeakMap<Buffer, Map<Coding, { rest: Buffer; out: Promise<Buffer> }>>();
+
+function compressPieces(pieces: readonly Buffer[], coding: 'br' | 'gzip', length: number): Promise<Buffer> {
+  if (length < LARGE) return compress(Buffer.concat(pieces, length), coding);
+  const largest = pieces.reduce((a, b) => (b.length > a.length ? b : a));
+  // The other pieces and where the largest sits among them.
+  const rest = Buffer.concat([Buffer.from(String(pieces.indexOf(largest))), ...pieces.filter((p) => p !== largest)]);
+  let byCoding = compressedLarge.get(largest);
+  const kept = byCoding?.get(coding);
+  if (kept && kept.rest.equals(rest)) return kept.out;
+  const out = compress(Buffer.concat(pieces, length), coding);
+  if (!byCoding) compressedLarge.set(largest, (byCoding = new Map()));
+  byCoding.set(coding, { rest, out });
+  // A failure is not kept.
+  out.catch(() => byCoding.delete(coding));
+  return out;
+}
+
+function writeAnswer(res: ServerResponse, status: number, pieces: readonly Buffer[], length: number, headers: Headers): void {
+  // A client gone while its answer was compressed gets none.
+  if (res.destroyed) return;
+  res.writeHead(status, { ...headers, 'Content-Length': String(length) });
+  for (const piece of pieces.slice(0, -1)) res.write(piece);
+  res.end(pieces[pieces.length - 1]);
+}
+
+/**
+ * `body` may come in pieces (a large answer is then sent without being copied into one). A text
+ * or JSON answer of 1 KiB or more goes compressed when the request's Accept-Encoding asks for it;
+ * that answer is written once compressed, off the event loop.
+ */
 export function send(
   res: ServerResponse,
   status: number,
@@ -184,12 +287,81 @@ export function send(
 ): void {
   const pieces = typeof body === 'string' ? [Buffer.from(body, 'utf8')] : Buffer.isBuffer(body) ? [body] : body;
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  res.writeHead(status, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length) });
-  for (const piece of pieces.slice(0, -1)) res.write(piece);
-  res.end(pieces[pieces.length - 1]);
+  if (!isCompressible(contentType)) return writeAnswer(res, status, pieces, length, { ...headers, 'Content-Type': contentType });
+  const plain = withVary({ ...headers, 'Content-Type': contentType }, 'Accept-Encoding');
+  const coding = negotiateCoding(res.req?.headers['accept-encoding']);
+  if (coding === 'identity' || length < COMPRESS_MIN) return writeAnswer(res, status, pieces, length, plain);
+  compressPieces(pieces, coding, length).then(
+    (out) => writeAnswer(res, status, [out], out.length, { ...plain, 'Content-Encoding': coding }),
+    (error: unknown) => {
+      console.error('backend: compression failed:', error);
+      writeAnswer(res, status, pieces, length, plain);
+    },
+  );
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Headers = {}): void {
   res.writeHead(status, headers);
   res.end();
+}
+
+/** The name (lower case, an IPv6 address without brackets) and port of a Host header; undefined when it is no host. */
+export function hostParts(header: string | undefined): { name: string; port?: number } | undefined {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9_.-]+))(?::(\d{1,5}))?$/.exec(header ?? '');
+  if (!m) return undefined;
+  return { name: (m[1] ?? m[2]).toLowerCase(), port: m[3] === undefined ? undefined : Number(m[3]) };
+}
+
+const plainAddress = (address: string) => address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+
+/**
+ * Which Host a request may name: this machine's loopback names and addresses, the address it
+ * came in on, and the names it was told it goes by, each with the port it came in on; the public
+ * address also with its own port (a port forwarded to this one). A page of another site whose
+ * name was pointed at this machine (DNS rebinding) sends its own name, and reads nothing.
+ */
+export class HostCheck {
+  private readonly names: Set<string>;
+  private readonly publicHosts = new Set<string>();
+
+  constructor(names: Iterable<string>, publicUrls: Iterable<string> = []) {
+    this.names = new Set([...names].map((n) => plainAddress(hostParts(n)?.name ?? n)));
+    for (const url of publicUrls) {
+      const { hostname, port, protocol } = new URL(url);
+      const name = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+      this.names.add(name);
+      this.publicHosts.add(`${name} ${port === '' ? (protocol === 'https:' ? 443 : 80) : Number(port)}`);
+    }
+  }
+
+  allows(req: IncomingMessage): boolean {
+    const host = hostParts(req.headers.host);
+    if (!host) return false;
+    const name = plainAddress(host.name);
+    const port = host.port ?? 80;
+    if (this.publicHosts.has(`${name} ${port}`)) return true;
+    if (port !== req.socket.localPort) return false;
+    return isLoopback(name) || name === plainAddress(req.socket.localAddress ?? '') || this.names.has(name);
+  }
+}
+
+/** The names a server of these settings goes by (the stand-in, and the web app of `npm start` beside it). */
+export function hostCheckFor(config: Pick<ServerConfig, 'host' | 'webHosts' | 'publicUrl'>): HostCheck {
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const names = ['localhost', '127.0.0.1', '::1', ...(wildcard ? [] : [config.host]), ...config.webHosts];
+  return new HostCheck(names, config.publicUrl ? [config.publicUrl] : []);
+}
+
+const MISDIRECTED = Buffer.from('Misdirected request: this server answers only to its own names and addresses\n');
+
+/** The refusal of a request for another Host: short, and nothing of the server's. */
+export function refuseHost(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  res.writeHead(421, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(MISDIRECTED.length),
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  });
+  res.end(MISDIRECTED);
 }
