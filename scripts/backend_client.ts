@@ -2,7 +2,7 @@
 // database's own Node SDK, and the one-line account of a failure talking to it.
 // The API key comes from APPWRITE_API_KEY only and never appears in anything written out.
 
-import { AppwriteException, Client, Databases, type Payload } from 'node-appwrite';
+import { AppwriteException, Client, Databases, Teams, Users, type Payload } from 'node-appwrite';
 
 import { resolveSettings, type DeploymentSettings } from '../src/constants/deployment';
 import { isLoopback } from '../server/config';
@@ -64,7 +64,11 @@ export interface Target {
   settings: DeploymentSettings;
   endpoint: string;
   databases: Databases;
+  users: Users;
+  teams: Teams;
   hasKey: boolean;
+  /** The key's scopes the script needs, as a refusal names them. */
+  scopes: string;
   /** The text with the API key, should it ever be in it, blotted out. */
   redact(text: string): string;
 }
@@ -82,13 +86,17 @@ export function isLoopbackUrl(url: string): boolean {
  * not this machine's stand-in (which takes no key), or optional (reads the app may make too).
  * A key is never sent over plain HTTP to another machine, where anyone on the way could read it.
  */
-export function targetFromEnv(env: Record<string, string | undefined>, needKey: 'always' | 'unlessLoopback' | 'optional'): Target {
+export function targetFromEnv(
+  env: Record<string, string | undefined>,
+  needKey: 'always' | 'unlessLoopback' | 'optional',
+  scopes = KEY_SCOPES,
+): Target {
   const settings = resolveSettings(env);
   const endpoint = settings.backendEndpoint;
   const key = env[KEY_VARIABLE] ?? '';
   const loopback = isLoopbackUrl(endpoint);
   if (key === '' && (needKey === 'always' || (needKey === 'unlessLoopback' && !loopback))) {
-    throw new TargetError(`set ${KEY_VARIABLE} to an API key of project ${settings.projectId} with the scopes ${KEY_SCOPES}`);
+    throw new TargetError(`set ${KEY_VARIABLE} to an API key of project ${settings.projectId} with the scopes ${scopes}`);
   }
   if (key !== '' && endpoint.startsWith('http://') && !loopback) {
     throw new TargetError(
@@ -99,7 +107,16 @@ export function targetFromEnv(env: Record<string, string | undefined>, needKey: 
   if (key !== '') client.setKey(key);
   const forms = keyForms(key);
   const redact = (text: string) => forms.reduce((out, form) => out.split(form).join('[API key]'), text);
-  return { settings, endpoint, databases: new Databases(client), hasKey: key !== '', redact };
+  return {
+    settings,
+    endpoint,
+    databases: new Databases(client),
+    users: new Users(client),
+    teams: new Teams(client),
+    hasKey: key !== '',
+    scopes,
+    redact,
+  };
 }
 
 /** What stopped a request below HTTP: the first error code (ECONNREFUSED, ENOTFOUND, ...) or the innermost message. */
@@ -125,7 +142,7 @@ export function failureLine(target: Target, error: unknown): string {
   if (error instanceof TargetError) {
     line = error.message;
   } else if (error instanceof AppwriteException && error.code === 401) {
-    line = `the server refused the API key (401 ${error.type || 'unauthorized'}: ${error.message}); check ${KEY_VARIABLE} and its scopes (${KEY_SCOPES})`;
+    line = `the server refused the API key (401 ${error.type || 'unauthorized'}: ${error.message}); check ${KEY_VARIABLE} and its scopes (${target.scopes})`;
   } else if (error instanceof AppwriteException && error.type === 'project_not_found') {
     line = `project ${settings.projectId} is not on ${endpoint} (APP_PROJECT_ID)`;
   } else if (error instanceof AppwriteException && (error.type === 'database_not_found' || error.type === 'collection_not_found')) {

@@ -2,14 +2,18 @@
 // settings name (the stand-in by default; a real one with APPWRITE_API_KEY). Rows with problems
 // are listed by line and not written; the others are; a code already there is updated in place.
 // --dry-run checks the file and contacts no server. Exit status 1 when any row was left out.
+// With APP_SIGN_IN=staff a staff roster also makes each member a user who signs in with the
+// secret of their card (from STAFF_CARD_KEY), in the staff team.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { resolveSettings, SettingError } from '../src/constants/deployment';
+import { STAFF_TEAM_ID } from '../src/constants/school';
 import { buildSchema } from '../server/schema';
 import { failureLine, targetFromEnv, TargetError, type Target } from './backend_client';
 import { readRoster, RosterError, RowWriteError, writeRoster, type Roster } from './roster';
+import { blotSecrets, cardKeyFromEnv, checkStaffTeam, STAFF_KEY_SCOPES, UserWriteError, writeStaffUsers } from './staff_users';
 
 function usage(): number {
   console.error('import: usage: import FILE.csv [--dry-run] (a header row with student_code or staff_code; see the README)');
@@ -26,14 +30,23 @@ async function main(): Promise<number> {
 
   let target: Target | undefined;
   let roster: Roster;
+  // Set when the staff's sign-in users are to be made: a staff roster in staff mode, with a key.
+  let cardKey: string | undefined;
+  let standInUsers = false;
   try {
     const settings = resolveSettings(process.env);
+    const { signIn } = settings;
     const schema = buildSchema(settings);
     roster = readRoster(readFileSync(file), {
       students: schema.get(settings.studentsCollection)!,
       staff: schema.get(settings.teachersCollection)!,
     });
-    if (!dryRun) target = targetFromEnv(process.env, 'unlessLoopback');
+    if (!dryRun) target = targetFromEnv(process.env, 'unlessLoopback', signIn === 'staff' ? STAFF_KEY_SCOPES : undefined);
+    if (target && signIn === 'staff' && roster.kind === 'staff') {
+      // The stand-in (no key) makes its own users from the staff documents.
+      if (target.hasKey) cardKey = cardKeyFromEnv(process.env);
+      else standInUsers = true;
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
@@ -52,7 +65,8 @@ async function main(): Promise<number> {
   }
 
   const { kind, rows, problems, total } = roster;
-  const say = (line: string) => console.log(target ? target.redact(line) : line);
+  const blot = (line: string) => blotSecrets(target ? target.redact(line) : line, cardKey ? [cardKey] : []);
+  const say = (line: string) => console.log(blot(line));
   say(`import: ${path.basename(file)}: ${total} ${kind === 'students' ? 'student' : 'staff'} row(s), ${rows.length} without problems`);
   for (const p of problems) say(`import: line ${p.line}: ${p.problem}`);
   const left =
@@ -63,6 +77,15 @@ async function main(): Promise<number> {
     return problems.length === 0 ? 0 : 1;
   }
   const collection = kind === 'students' ? target.settings.studentsCollection : target.settings.teachersCollection;
+  if (cardKey !== undefined) {
+    // Before any write: without the team no member could sign in.
+    try {
+      await checkStaffTeam(target);
+    } catch (error) {
+      console.error(blot(`import: ${failureLine(target, error)}`));
+      return 1;
+    }
+  }
   try {
     const r = await writeRoster(target, collection, rows);
     say(
@@ -72,11 +95,24 @@ async function main(): Promise<number> {
     const where = error instanceof RowWriteError ? ` at the row of line ${error.line}` : '';
     const why = failureLine(target, error instanceof RowWriteError ? error.error : error);
     console.error(
-      target.redact(
-        `import: stopped${where}: ${why}; rows before it may be written: run again to finish (known codes are updated, not doubled)`,
-      ),
+      blot(`import: stopped${where}: ${why}; rows before it may be written: run again to finish (known codes are updated, not doubled)`),
     );
     return 1;
+  }
+  if (standInUsers) say('import: the stand-in makes the staff sign-in users itself; none were made here');
+  if (cardKey !== undefined) {
+    const members = rows.map((r) => ({ code: r.id, name: String(r.data.teacher_name) }));
+    try {
+      const u = await writeStaffUsers(target, cardKey, members);
+      say(
+        `import: ${members.length} staff sign-in user(s) on ${target.endpoint}: ${u.created} created, ${u.updated} updated, ${u.unchanged} unchanged; ${u.joined} added to team ${STAFF_TEAM_ID}`,
+      );
+    } catch (error) {
+      const where = error instanceof UserWriteError ? ` at the sign-in user of ${error.code}` : '';
+      const why = failureLine(target, error instanceof UserWriteError ? error.error : error);
+      console.error(blot(`import: stopped${where}: ${why}; the staff documents are written: run again to finish the users`));
+      return 1;
+    }
   }
   return problems.length === 0 ? 0 : 1;
 }
@@ -85,9 +121,12 @@ main().then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(
-      `import: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`
-        .split(process.env.APPWRITE_API_KEY || '\u0000')
-        .join('[API key]'),
+      blotSecrets(
+        `import: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`
+          .split(process.env.APPWRITE_API_KEY || '\u0000')
+          .join('[API key]'),
+        [process.env.STAFF_CARD_KEY ?? ''],
+      ),
     );
     process.exit(1);
   },

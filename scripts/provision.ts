@@ -1,12 +1,15 @@
 // `npm run provision [-- --dry-run]`: sets up the database server the app's settings name
 // (APP_BACKEND_ENDPOINT, APP_PROJECT_ID, APP_DATABASE_ID, the collection and document ids) with
 // the database, its eleven collections, every attribute and the two fixed documents, using the API
-// key in APPWRITE_API_KEY. A second run changes nothing; --dry-run sends nothing but reads.
+// key in APPWRITE_API_KEY. With APP_SIGN_IN=staff also the staff team, and every collection
+// granted to that team alone. A second run changes nothing; --dry-run sends nothing but reads.
 
-import { SettingError } from '../src/constants/deployment';
+import { resolveSettings, SettingError } from '../src/constants/deployment';
+import { STAFF_TEAM_ID } from '../src/constants/school';
 import { buildSchema } from '../server/schema';
 import { failureLine, targetFromEnv, TargetError, type Target } from './backend_client';
 import { applyPlan, describeStep, readPlan, StepError } from './provisioning';
+import { STAFF_KEY_SCOPES } from './staff_users';
 
 async function main(): Promise<number> {
   const dryRun = process.argv.includes('--dry-run');
@@ -17,7 +20,8 @@ async function main(): Promise<number> {
   }
   let target: Target;
   try {
-    target = targetFromEnv(process.env, 'always');
+    const staff = resolveSettings(process.env).signIn === 'staff';
+    target = targetFromEnv(process.env, 'always', staff ? STAFF_KEY_SCOPES : undefined);
   } catch (error) {
     if (error instanceof TargetError || error instanceof SettingError) {
       console.error(`provision: ${error.message}`);
@@ -26,8 +30,10 @@ async function main(): Promise<number> {
     throw error;
   }
   const { settings, endpoint, redact } = target;
+  const { signIn } = settings;
   const say = (line: string) => console.log(redact(line));
-  say(`provision: ${endpoint}, project ${settings.projectId}, database ${settings.databaseId}${dryRun ? ' (dry run)' : ''}`);
+  const mode = signIn === 'staff' ? ', staff sign-in' : '';
+  say(`provision: ${endpoint}, project ${settings.projectId}, database ${settings.databaseId}${mode}${dryRun ? ' (dry run)' : ''}`);
 
   let plan;
   try {
@@ -47,7 +53,7 @@ async function main(): Promise<number> {
   }
   if (plan.steps.length === 0 && plan.waitFor.length === 0) {
     say(
-      `provision: nothing to change: database ${settings.databaseId} has the app's ${buildSchema(settings).size} collections, their attributes and fixed documents`,
+      `provision: nothing to change: database ${settings.databaseId} has the app's ${buildSchema(settings).size} collections, their attributes and fixed documents${signIn === 'staff' ? `, granted to team ${STAFF_TEAM_ID} only` : ''}`,
     );
     return 0;
   }

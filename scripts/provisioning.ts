@@ -2,8 +2,10 @@
 // server already has against the shared schema), then carried out step by step. Every step is
 // re-planned on the next run, so a run cut short is finished by running again.
 
-import { Permission, Role, type Databases } from 'node-appwrite';
+import { Permission, Role } from 'node-appwrite';
 
+import { STAFF_TEAM_ID } from '../src/constants/school';
+import type { SignInMode } from '../src/constants/deployment';
 import type { JsonObject } from '../src/services/json';
 import {
   buildSchema,
@@ -16,15 +18,19 @@ import {
   type ServerAttribute,
 } from '../server/schema';
 import { checkList, isAppwriteError, TargetError, type Target } from './backend_client';
+import { STAFF_TEAM_NAME } from './staff_users';
 
 export type Step =
   | { kind: 'createDatabase'; databaseId: string }
+  | { kind: 'createTeam'; teamId: string; name: string }
   | { kind: 'createCollection'; collection: Collection; permissions: string[] }
   | {
-      kind: 'addPermissions';
+      kind: 'updatePermissions';
       collection: Collection;
       permissions: string[];
       added: string[];
+      /** Grants the staff mode takes away (to anyone, or to others than the staff). */
+      removed: string[];
       kept: { name: string; documentSecurity: boolean; enabled: boolean };
     }
   | { kind: 'createAttribute'; collectionId: string; attribute: ServerAttribute }
@@ -40,9 +46,11 @@ export interface Plan {
   notes: string[];
 }
 
-export function permissionsFor(access: Access[]): string[] {
+/** Open: anyone may do what the app does; staff: only members of the staff team may. */
+export function permissionsFor(access: Access[], signIn: SignInMode = 'open'): string[] {
   const make = { read: Permission.read, create: Permission.create, update: Permission.update, delete: Permission.delete };
-  return access.map((a) => make[a](Role.any()));
+  const role = signIn === 'staff' ? Role.team(STAFF_TEAM_ID) : Role.any();
+  return access.map((a) => make[a](role));
 }
 
 export function describeAttribute(a: ServerAttribute): string {
@@ -53,10 +61,13 @@ export function describeStep(step: Step, databaseId: string): string {
   switch (step.kind) {
     case 'createDatabase':
       return `create database ${step.databaseId}`;
+    case 'createTeam':
+      return `create team ${step.teamId} ("${step.name}")`;
     case 'createCollection':
       return `create collection ${step.collection.id} ("${step.collection.name}"), permissions ${step.permissions.join(' ')}`;
-    case 'addPermissions':
-      return `add permissions ${step.added.join(' ')} to collection ${step.collection.id}`;
+    case 'updatePermissions':
+      if (step.removed.length === 0) return `add permissions ${step.added.join(' ')} to collection ${step.collection.id}`;
+      return `set permissions of collection ${step.collection.id} to ${step.permissions.join(' ')} (taking away ${step.removed.join(' ')})`;
     case 'createAttribute':
       return `create attribute ${step.collectionId}.${step.attribute.key} ${describeAttribute(step.attribute)}`;
     case 'createDocument':
@@ -119,9 +130,13 @@ function compareAttributes(collection: Collection, answer: CollectionAnswer, pla
   if (processing) plan.waitFor.push(collection.id);
 }
 
-/** Reads what the server has (nothing but reads) and plans what it still needs. */
+/**
+ * Reads what the server has (nothing but reads) and plans what it still needs. In staff mode
+ * the staff team too, and each collection grants exactly what the app does, to that team only.
+ */
 export async function readPlan(target: Target): Promise<Plan> {
   const { databases, settings } = target;
+  const { signIn } = settings;
   const databaseId = settings.databaseId;
   const schema = buildSchema(settings);
   const plan: Plan = { steps: [], waitFor: [], conflicts: [], notes: [] };
@@ -136,10 +151,12 @@ export async function readPlan(target: Target): Promise<Plan> {
   if (database === undefined) plan.steps.push({ kind: 'createDatabase', databaseId });
   else if (database.enabled === false)
     plan.notes.push(`database ${databaseId} is disabled on the server: the app cannot reach it until it is enabled`);
+  if (signIn === 'staff' && (await readOrMissing(target.teams.get(STAFF_TEAM_ID), 'team_not_found')) === undefined)
+    plan.steps.push({ kind: 'createTeam', teamId: STAFF_TEAM_ID, name: STAFF_TEAM_NAME });
 
   const exists = new Set<string>();
   for (const collection of schema.values()) {
-    const permissions = permissionsFor(collection.access);
+    const permissions = permissionsFor(collection.access, signIn);
     const answer =
       database === undefined
         ? undefined
@@ -157,17 +174,22 @@ export async function readPlan(target: Target): Promise<Plan> {
     exists.add(collection.id);
     const held = answer.$permissions ?? [];
     const added = permissions.filter((p) => !held.includes(p));
-    if (added.length > 0) {
+    const extra = held.filter((p) => !permissions.includes(p));
+    // Open: only what is missing is added. Staff: any other grant would let others in.
+    const removed = signIn === 'staff' ? extra : [];
+    if (added.length > 0 || removed.length > 0) {
       // An update sets every field: the school's own name and switches go back as they were.
       const kept = {
         name: answer.name ?? collection.name,
         documentSecurity: answer.documentSecurity === true,
         enabled: answer.enabled !== false,
       };
-      plan.steps.push({ kind: 'addPermissions', collection, permissions: [...held, ...added], added, kept });
+      const next = signIn === 'staff' ? permissions : [...held, ...added];
+      plan.steps.push({ kind: 'updatePermissions', collection, permissions: next, added, removed, kept });
     }
-    const extra = held.filter((p) => !permissions.includes(p));
-    if (extra.length > 0) plan.notes.push(`collection ${collection.id} also grants ${extra.join(' ')}; left as it is`);
+    if (signIn === 'open' && extra.length > 0) plan.notes.push(`collection ${collection.id} also grants ${extra.join(' ')}; left as it is`);
+    if (signIn === 'staff' && answer.documentSecurity === true)
+      plan.notes.push(`collection ${collection.id} has document security on: a document's own permissions let in whoever they name`);
     compareAttributes(collection, answer, plan);
   }
 
@@ -181,15 +203,20 @@ export async function readPlan(target: Target): Promise<Plan> {
   return plan;
 }
 
-async function runStep(databases: Databases, databaseId: string, step: Step): Promise<void> {
+async function runStep(target: Target, step: Step): Promise<void> {
+  const { databases } = target;
+  const databaseId = target.settings.databaseId;
   switch (step.kind) {
     case 'createDatabase':
       await databases.create(databaseId, 'School', true);
       return;
+    case 'createTeam':
+      await target.teams.create(step.teamId, step.name);
+      return;
     case 'createCollection':
       await databases.createCollection(databaseId, step.collection.id, step.collection.name, step.permissions, false, true);
       return;
-    case 'addPermissions':
+    case 'updatePermissions':
       await databases.updateCollection(
         databaseId,
         step.collection.id,
@@ -265,7 +292,7 @@ export async function applyPlan(target: Target, plan: Plan, options: ApplyOption
     for (const step of steps) {
       const text = describeStep(step, databaseId);
       try {
-        await runStep(target.databases, databaseId, step);
+        await runStep(target, step);
       } catch (error) {
         throw new StepError(text, error);
       }

@@ -10,9 +10,9 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { startTestBackend, type TestBackend } from '../../server/test/helpers';
+import { qrModules, svgModules } from './qr_modules';
 import { ROOT, runScript } from './run_script';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -27,20 +27,6 @@ let t: TestBackend;
 let dir: string;
 let html: string;
 let out: string;
-
-/** The dark modules an SVG of the page draws, as "row,col" after the quiet zone. */
-function svgModules(dataUri: string): Set<string> {
-  const svg = Buffer.from(dataUri.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString('utf8');
-  const d = /<path d="([^"]*)"/.exec(svg)?.[1] ?? '';
-  return new Set([...d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((m) => `${Number(m[2]) - 4},${Number(m[1]) - 4}`));
-}
-
-function qrModules(code: string): Set<string> {
-  const m = QRCode.create(code, { errorCorrectionLevel: 'M' }).modules;
-  const out = new Set<string>();
-  for (let r = 0; r < m.size; r++) for (let c = 0; c < m.size; c++) if (m.get(r, c)) out.add(`${r},${c}`);
-  return out;
-}
 
 before(async () => {
   t = await startTestBackend();

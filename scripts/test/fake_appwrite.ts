@@ -1,7 +1,9 @@
-// A loopback server answering the database's admin API as far as provisioning uses it
-// (databases, collections, attributes, documents), recording every request it is sent.
-// Attributes are made as the real server makes them: "processing" first, usable later.
+// A loopback server answering the database's admin API as far as the scripts use it
+// (databases, collections, attributes, documents; users, teams and memberships; an email
+// sign-in), recording every request it is sent. Attributes are made as the real server makes
+// them: "processing" first, usable later.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -33,6 +35,28 @@ interface FakeCollection {
   documents: Map<string, Record<string, unknown>>;
 }
 
+export interface FakeUser {
+  $id: string;
+  name: string;
+  email: string;
+  /** Kept as given: the fake only compares it at sign-in. */
+  password: string;
+  prefs: Record<string, unknown>;
+  status: boolean;
+}
+
+export interface FakeMembership {
+  $id: string;
+  userId: string;
+  roles: string[];
+  confirm: boolean;
+}
+
+export interface FakeTeam {
+  name: string;
+  memberships: FakeMembership[];
+}
+
 export interface FakeOptions {
   key: string;
   project: string;
@@ -42,9 +66,17 @@ export interface FakeOptions {
   echoKey?: boolean;
 }
 
+type Answer = [number, unknown] | [number, unknown, Record<string, string>];
+
+const STAMP = '2024-09-02T08:00:00.000+00:00';
+
 export class FakeAppwrite {
   readonly requests: Recorded[] = [];
   readonly databases = new Map<string, { name: string; enabled: boolean; collections: Map<string, FakeCollection> }>();
+  readonly users = new Map<string, FakeUser>();
+  readonly teams = new Map<string, FakeTeam>();
+  /** Session secrets and whose they are. */
+  readonly sessions = new Map<string, string>();
   private server?: Server;
   private writes = 0;
   url = '';
@@ -57,8 +89,9 @@ export class FakeAppwrite {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        const [status, answer] = this.answer(req, text);
-        res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
+        const [status, answer, headers = {}] = this.answer(req, text);
+        // As the real server: a 204 has no body, so no content type either.
+        res.writeHead(status, status === 204 ? headers : { 'content-type': 'application/json; charset=UTF-8', ...headers });
         res.end(status === 204 ? undefined : JSON.stringify(answer));
       });
     });
@@ -103,7 +136,11 @@ export class FakeAppwrite {
     return [status, { message, code: status, type, version: '1.6.2' }];
   }
 
-  private answer(req: IncomingMessage, text: string): [number, unknown] {
+  private notFound(): [number, unknown] {
+    return this.error(404, 'general_route_not_found', 'The requested route was not found.');
+  }
+
+  private answer(req: IncomingMessage, text: string): Answer {
     const url = new URL(req.url ?? '/', 'http://x');
     const method = req.method ?? 'GET';
     const key = req.headers['x-appwrite-key'];
@@ -112,6 +149,9 @@ export class FakeAppwrite {
     if (req.headers['x-appwrite-project'] !== this.options.project) {
       return this.error(404, 'project_not_found', 'Project with the requested ID could not be found.');
     }
+    const parts = url.pathname.split('/').filter(Boolean).slice(1); // after "v1"
+    // A user's own routes take a session, not the key.
+    if (parts[0] === 'account') return this.account(req, method, parts, body);
     if (key !== this.options.key) {
       const shown = this.options.echoKey ? ` with key ${String(key)}` : '';
       return this.error(401, 'general_unauthorized_scope', `User (role: guests) missing scope (databases.read)${shown}`);
@@ -122,8 +162,9 @@ export class FakeAppwrite {
         return this.error(503, 'general_unknown', 'Service Unavailable');
       }
     }
-    const parts = url.pathname.split('/').filter(Boolean).slice(1); // after "v1"
-    if (parts[0] !== 'databases') return this.error(404, 'general_route_not_found', 'The requested route was not found.');
+    if (parts[0] === 'users') return this.usersRoute(method, parts, body, url);
+    if (parts[0] === 'teams') return this.teamsRoute(method, parts, body, url);
+    if (parts[0] !== 'databases') return this.notFound();
     if (parts.length === 1 && method === 'POST') {
       if (this.databases.has(body.databaseId)) return this.error(409, 'database_already_exists', 'Database already exists');
       this.databases.set(body.databaseId, { name: body.name, enabled: body.enabled !== false, collections: new Map() });
@@ -132,7 +173,7 @@ export class FakeAppwrite {
     const database = this.databases.get(parts[1]);
     if (!database) return this.error(404, 'database_not_found', 'Database not found');
     if (parts.length === 2 && method === 'GET') return [200, { $id: parts[1], name: database.name, enabled: database.enabled }];
-    if (parts[2] !== 'collections') return this.error(404, 'general_route_not_found', 'The requested route was not found.');
+    if (parts[2] !== 'collections') return this.notFound();
     if (parts.length === 3 && method === 'POST') {
       if (database.collections.has(body.collectionId)) return this.error(409, 'collection_already_exists', 'Collection already exists');
       const made: FakeCollection = {
@@ -167,7 +208,7 @@ export class FakeAppwrite {
     }
     if (parts[4] === 'attributes' && parts.length === 6 && method === 'POST') {
       const type = { string: 'string', integer: 'integer', float: 'double', boolean: 'boolean' }[parts[5]];
-      if (!type) return this.error(404, 'general_route_not_found', 'The requested route was not found.');
+      if (!type) return this.notFound();
       if (collection.attributes.some((a) => a.key === body.key))
         return this.error(409, 'attribute_already_exists', 'Attribute with the requested key already exists.');
       const attribute: FakeAttribute = {
@@ -183,21 +224,197 @@ export class FakeAppwrite {
       return [202, attribute];
     }
     if (parts[4] === 'documents') {
+      const doc = (id: string) => ({ $id: id, $collectionId: collection.$id, ...collection.documents.get(id) });
+      if (parts.length === 5 && method === 'GET') {
+        const found = [...collection.documents.keys()].map(doc);
+        return [200, { total: found.length, documents: this.query(found, url) }];
+      }
       if (parts.length === 5 && method === 'POST') {
         if (collection.documents.has(body.documentId))
           return this.error(409, 'document_already_exists', 'Document with the requested ID already exists.');
         const problem = this.structureProblem(collection, body.data);
         if (problem) return this.error(400, 'document_invalid_structure', `Invalid document structure: ${problem}`);
         collection.documents.set(body.documentId, body.data);
-        return [201, { $id: body.documentId, ...body.data }];
+        return [201, doc(body.documentId)];
       }
-      if (parts.length === 6 && method === 'GET') {
-        const doc = collection.documents.get(parts[5]);
-        if (!doc) return this.error(404, 'document_not_found', 'Document with the requested ID could not be found.');
-        return [200, { $id: parts[5], ...doc }];
+      if (parts.length === 6 && !collection.documents.has(parts[5]))
+        return this.error(404, 'document_not_found', 'Document with the requested ID could not be found.');
+      if (parts.length === 6 && method === 'GET') return [200, doc(parts[5])];
+      if (parts.length === 6 && method === 'PATCH') {
+        const problem = this.structureProblem(collection, body.data ?? {});
+        if (problem) return this.error(400, 'document_invalid_structure', `Invalid document structure: ${problem}`);
+        collection.documents.set(parts[5], { ...collection.documents.get(parts[5]), ...body.data });
+        return [200, doc(parts[5])];
       }
     }
-    return this.error(404, 'general_route_not_found', 'The requested route was not found.');
+    return this.notFound();
+  }
+
+  /** The queries node-appwrite sends (queries[0], queries[1], ...) applied as the server would. */
+  private query<T extends Record<string, unknown>>(items: T[], url: URL): T[] {
+    let out = [...items];
+    let limit = 25;
+    let offset = 0;
+    for (const [name, value] of url.searchParams) {
+      if (!name.startsWith('queries[')) continue;
+      const q = JSON.parse(value) as { method: string; attribute?: string; values?: unknown[] };
+      const a = q.attribute ?? '';
+      if (q.method === 'equal') out = out.filter((x) => q.values!.includes(x[a]));
+      else if (q.method === 'orderAsc') out.sort((x, y) => String(x[a]).localeCompare(String(y[a])));
+      else if (q.method === 'limit') limit = Number(q.values![0]);
+      else if (q.method === 'offset') offset = Number(q.values![0]);
+      else throw new Error(`the fake knows no query ${q.method}`);
+    }
+    return out.slice(offset, offset + limit);
+  }
+
+  private renderUser(u: FakeUser) {
+    return {
+      $id: u.$id,
+      $createdAt: STAMP,
+      $updatedAt: STAMP,
+      name: u.name,
+      registration: STAMP,
+      status: u.status,
+      labels: [],
+      passwordUpdate: STAMP,
+      email: u.email,
+      phone: '',
+      emailVerification: false,
+      phoneVerification: false,
+      mfa: false,
+      prefs: u.prefs,
+      targets: [],
+      accessedAt: STAMP,
+    };
+  }
+
+  private usersRoute(method: string, parts: string[], body: any, url: URL): [number, unknown] {
+    if (parts.length === 1 && method === 'GET') {
+      const all = [...this.users.values()].map((u) => this.renderUser(u));
+      return [200, { total: all.length, users: this.query(all, url) }];
+    }
+    if (parts.length === 1 && method === 'POST') {
+      const taken = this.users.has(body.userId) || [...this.users.values()].some((u) => u.email === body.email);
+      if (taken) return this.error(409, 'user_already_exists', 'A user with the same id, email, or phone already exists in this project.');
+      if (typeof body.password !== 'string' || body.password.length < 8)
+        return this.error(400, 'general_argument_invalid', 'Invalid `password` param: Password must be at least 8 characters');
+      const user: FakeUser = {
+        $id: body.userId,
+        name: body.name ?? '',
+        email: body.email,
+        password: body.password,
+        prefs: {},
+        status: true,
+      };
+      this.users.set(user.$id, user);
+      return [201, this.renderUser(user)];
+    }
+    const user = this.users.get(parts[1]);
+    if (!user) return this.error(404, 'user_not_found', 'User with the requested ID could not be found.');
+    if (parts.length === 2 && method === 'GET') return [200, this.renderUser(user)];
+    if (parts.length === 3 && method === 'PATCH' && ['name', 'email', 'password', 'prefs'].includes(parts[2])) {
+      if (parts[2] === 'password' && (typeof body.password !== 'string' || body.password.length < 8))
+        return this.error(400, 'general_argument_invalid', 'Invalid `password` param: Password must be at least 8 characters');
+      // A real server's prefs update replaces them whole.
+      Object.assign(user, { [parts[2]]: body[parts[2]] });
+      return [200, parts[2] === 'prefs' ? user.prefs : this.renderUser(user)];
+    }
+    if (parts.length === 3 && parts[2] === 'sessions' && method === 'DELETE') {
+      for (const [secret, owner] of this.sessions) if (owner === user.$id) this.sessions.delete(secret);
+      return [204, undefined];
+    }
+    return this.notFound();
+  }
+
+  private renderMembership(team: string, m: FakeMembership) {
+    const user = this.users.get(m.userId);
+    return {
+      $id: m.$id,
+      $createdAt: STAMP,
+      $updatedAt: STAMP,
+      userId: m.userId,
+      userName: user?.name ?? '',
+      userEmail: user?.email ?? '',
+      teamId: team,
+      teamName: this.teams.get(team)?.name ?? '',
+      invited: STAMP,
+      joined: m.confirm ? STAMP : '',
+      confirm: m.confirm,
+      mfa: false,
+      roles: m.roles,
+    };
+  }
+
+  private teamsRoute(method: string, parts: string[], body: any, url: URL): [number, unknown] {
+    if (parts.length === 1 && method === 'POST') {
+      if (this.teams.has(body.teamId))
+        return this.error(409, 'team_already_exists', 'Team with requested ID already exists. Please choose a different ID and try again.');
+      this.teams.set(body.teamId, { name: body.name, memberships: [] });
+      // Made with a key, the team has no members (no user made it).
+      return [201, { $id: body.teamId, $createdAt: STAMP, $updatedAt: STAMP, name: body.name, total: 0, prefs: {} }];
+    }
+    const team = this.teams.get(parts[1]);
+    if (!team) return this.error(404, 'team_not_found', 'Team with the requested ID could not be found.');
+    const total = team.memberships.filter((m) => m.confirm).length;
+    if (parts.length === 2 && method === 'GET')
+      return [200, { $id: parts[1], $createdAt: STAMP, $updatedAt: STAMP, name: team.name, total, prefs: {} }];
+    if (parts[2] !== 'memberships' || parts.length !== 3) return this.notFound();
+    if (method === 'GET') {
+      const all = team.memberships.map((m) => this.renderMembership(parts[1], m));
+      return [200, { total: all.length, memberships: this.query(all, url) }];
+    }
+    if (method === 'POST') {
+      if (!Array.isArray(body.roles)) return this.error(400, 'general_argument_invalid', 'Param "roles" is not optional.');
+      const user = this.users.get(body.userId ?? '');
+      if (!user) return this.error(404, 'user_not_found', "User with given userId doesn't exist.");
+      // With the key the member is added at once; a pending invitation is confirmed.
+      const held = team.memberships.find((m) => m.userId === user.$id);
+      if (held?.confirm) return this.error(409, 'membership_already_confirmed', 'Membership already confirmed');
+      const membership = held ?? { $id: `m_${user.$id}`, userId: user.$id, roles: body.roles, confirm: true };
+      membership.confirm = true;
+      if (!held) team.memberships.push(membership);
+      return [201, this.renderMembership(parts[1], membership)];
+    }
+    return this.notFound();
+  }
+
+  /** The session a request carries, as the real server reads it: its cookie, the fallback header, or the SDK's header. */
+  private sessionUser(req: IncomingMessage): FakeUser | undefined {
+    const name = `a_session_${this.options.project}`;
+    const cookie = (req.headers.cookie ?? '')
+      .split(';')
+      .map((c) => c.trim().split('='))
+      .find(([n]) => n === name)?.[1];
+    let fallback: string | undefined;
+    try {
+      fallback = JSON.parse(String(req.headers['x-fallback-cookies'] ?? '{}'))[name];
+    } catch {
+      fallback = undefined;
+    }
+    const secret = cookie ?? fallback ?? req.headers['x-appwrite-session'];
+    const owner = typeof secret === 'string' ? this.sessions.get(secret) : undefined;
+    return owner === undefined ? undefined : this.users.get(owner);
+  }
+
+  private account(req: IncomingMessage, method: string, parts: string[], body: any): Answer {
+    const guest = () => this.error(401, 'general_unauthorized_scope', 'User (role: guests) missing scope (account)');
+    if (parts.length === 3 && parts[1] === 'sessions' && parts[2] === 'email' && method === 'POST') {
+      const user = [...this.users.values()].find((u) => u.email === String(body?.email ?? '').toLowerCase());
+      if (!user || user.password !== body?.password)
+        return this.error(401, 'user_invalid_credentials', 'Invalid credentials. Please check the email and password.');
+      const secret = randomBytes(16).toString('hex');
+      this.sessions.set(secret, user.$id);
+      const cookie = `a_session_${this.options.project}`;
+      return [
+        201,
+        { $id: `s_${secret.slice(0, 8)}`, userId: user.$id, provider: 'email', providerUid: user.email, current: true, secret: '' },
+        { 'set-cookie': `${cookie}=${secret}; path=/; httponly`, 'x-fallback-cookies': JSON.stringify({ [cookie]: secret }) },
+      ];
+    }
+    const user = this.sessionUser(req);
+    if (parts.length === 1 && method === 'GET') return user ? [200, this.renderUser(user)] : guest();
+    return this.notFound();
   }
 
   private render(c: FakeCollection) {
