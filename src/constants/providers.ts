@@ -1,7 +1,6 @@
 // The one store of app-wide state cells. It is made once per run and never
 // reset: log-out only replaces the values of single cells.
 import { atom, createStore, useAtomValue, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
-import { atomWithLazy } from 'jotai/utils';
 
 export const appStore = createStore();
 
@@ -25,9 +24,15 @@ export function cell<T>(initial: T): PrimitiveAtom<T> {
   return atom(initial);
 }
 
-/** A cell whose initial value is computed at its first use (not at module load). */
+/**
+ * A cell whose initial value is computed at its first use (not at module load).
+ * jotai/utils' atomWithLazy, written out: that module brings every utility of
+ * jotai into the phone's bundle.
+ */
 export function lazyCell<T>(initial: () => T): PrimitiveAtom<T> {
-  return atomWithLazy(initial);
+  const made = atom(undefined as T);
+  Object.defineProperty(made, 'init', { get: initial });
+  return made;
 }
 
 // The student chosen in the student list; read by the student page.
