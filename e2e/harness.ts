@@ -1,7 +1,11 @@
 // What every browser test needs: the app built for a backend on a free port,
 // the stand-in backend on a fresh data file, a static server for the app, and
 // Chromium with a fake camera showing a card's QR code and a set position.
+// `E2E_SIGN_IN=staff` runs it all where staff sign in: the app built with
+// APP_SIGN_IN=staff, the stand-in with BACKEND_SIGN_IN=staff and a card key of
+// the run's own, and the cards shown carrying their secrets.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +16,41 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildWebApp as buildWeb, builtBundles, webAppServer } from '../scripts/web-build';
+import { staffSecret } from '../server/staff_secrets';
+import { STAFF_CARD_PREFIX, STAFF_SECRET_SEPARATOR, staffCardText } from '../src/constants/school';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+export type SignInMode = 'open' | 'staff';
+
+/** The mode of this run: `E2E_SIGN_IN`, "open" when unset. */
+export function signInMode(env: NodeJS.ProcessEnv = process.env): SignInMode {
+  const given = env.E2E_SIGN_IN?.trim() || 'open';
+  if (given !== 'open' && given !== 'staff') throw new Error(`E2E_SIGN_IN must be "open" or "staff", got "${env.E2E_SIGN_IN}"`);
+  return given;
+}
+
+/**
+ * The card key of the run where staff sign in: made once by the runner and
+ * handed to its test files through `E2E_CARD_KEY`, so they derive the secrets
+ * the stand-in gave its staff users. A secret: never printed.
+ */
+export function runCardKey(): string {
+  process.env.E2E_CARD_KEY ||= randomBytes(32).toString('base64url');
+  return process.env.E2E_CARD_KEY;
+}
+
+/**
+ * What a staff card of `code` holds in this run: the code alone where nobody
+ * signs in, the code and its secret (card version 1, as the seed makes it)
+ * where staff sign in. Any other text (a student card, one with a secret
+ * already) is shown as it is.
+ */
+export function cardText(code: string): string {
+  if (signInMode() === 'open' || !code.startsWith(STAFF_CARD_PREFIX) || code.includes(STAFF_SECRET_SEPARATOR)) return code;
+  return staffCardText(code, staffSecret(runCardKey(), code, 1));
+}
 
 /** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
@@ -25,8 +61,8 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Builds the web app with its settings pointing at the given backend. */
-export async function buildWebApp(backendPort: number, outDir: string): Promise<void> {
+/** Builds the web app with its settings pointing at the given backend, signing staff in as the run does. */
+export async function buildWebApp(backendPort: number, outDir: string, signIn: SignInMode = signInMode()): Promise<void> {
   await buildWeb({
     outDir,
     show: true,
@@ -34,6 +70,7 @@ export async function buildWebApp(backendPort: number, outDir: string): Promise<
       ...process.env,
       APP_BACKEND_ENDPOINT: `http://127.0.0.1:${backendPort}/v1`,
       APP_TIME_SERVICE_ENDPOINT: `http://127.0.0.1:${backendPort}`,
+      APP_SIGN_IN: signIn,
     },
   });
   if (!builtBundles(outDir).some((code) => code.includes(`127.0.0.1:${backendPort}/v1`))) {
@@ -44,27 +81,62 @@ export async function buildWebApp(backendPort: number, outDir: string): Promise<
 export interface Backend {
   url: string;
   process: ChildProcess;
+  /** Where staff sign in: the office's way to the same data (see `startBackend`). */
+  officeUrl?: string;
   stop(): Promise<void>;
 }
 
 export interface BackendOptions {
   /** Tests and benchmarks only: student documents the seed fills the school up to. */
   seedStudents?: number;
+  /** The run's mode unless told. */
+  signIn?: SignInMode;
 }
 
-/** Starts the stand-in backend on `port` with a new, seeded data file. */
+/**
+ * Starts the stand-in backend on `port` with a new, seeded data file. Where
+ * staff sign in, it answers staff sessions only, and only what the app may
+ * do; the tests' own reads and writes are the school office's (on a real
+ * server, with an API key), so a second stand-in, open, on the same data
+ * file answers them: `officeUrl`, where this process's `fetch` sends every
+ * database request to `url` that carries no session.
+ */
 export async function startBackend(port: number, options: BackendOptions = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'teachers-e2e-'));
+  const dataFile = path.join(mkdtempSync(path.join(tmpdir(), 'teachers-e2e-')), 'backend.sqlite');
+  const signIn = options.signIn ?? signInMode();
+  const backend = await startStandIn(port, dataFile, {
+    ...(options.seedStudents === undefined ? {} : { BACKEND_SEED_STUDENTS: String(options.seedStudents) }),
+    BACKEND_SIGN_IN: signIn,
+    ...(signIn === 'staff' ? { BACKEND_CARD_KEY: runCardKey() } : {}),
+  });
+  if (signIn === 'open') return backend;
+  // Opened once the first has seeded the file.
+  const office = await startStandIn(await freePort(), dataFile, { BACKEND_SIGN_IN: 'open' }).catch(async (error: unknown) => {
+    await backend.stop();
+    throw error;
+  });
+  sendOfficeRequests(backend.url, office.url);
+  return {
+    ...backend,
+    officeUrl: office.url,
+    stop: async () => {
+      officeRoutes.delete(backend.url);
+      await Promise.all([backend.stop(), office.stop()]);
+    },
+  };
+}
+
+async function startStandIn(port: number, dataFile: string, settings: Record<string, string>): Promise<Backend> {
   const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       BACKEND_PORT: String(port),
       BACKEND_HOST: '127.0.0.1',
-      BACKEND_DATA: path.join(dataDir, 'backend.sqlite'),
+      BACKEND_DATA: dataFile,
       // Lets browser tests make chosen writes fail (POST /__test/faults); loopback only.
       BACKEND_FAULTS: '1',
-      ...(options.seedStudents === undefined ? {} : { BACKEND_SEED_STUDENTS: String(options.seedStudents) }),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -146,7 +218,7 @@ export interface BrowserSession {
 }
 
 export interface BrowserOptions {
-  /** The code the fake camera shows; none for a plain picture. */
+  /** The code the fake camera shows (a staff card's with its secret where staff sign in: `cardText`); none for a plain picture. */
   cardCode?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** A phone's screen unless told otherwise. */
@@ -157,7 +229,8 @@ export interface BrowserOptions {
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   mkdirSync(ARTIFACTS, { recursive: true });
-  const video = cameraVideo(options.cardCode, path.join(mkdtempSync(path.join(tmpdir(), 'teachers-cam-')), 'camera.y4m'));
+  const shown = options.cardCode === undefined ? undefined : cardText(options.cardCode);
+  const video = cameraVideo(shown, path.join(mkdtempSync(path.join(tmpdir(), 'teachers-cam-')), 'camera.y4m'));
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -191,4 +264,34 @@ export function stackFromEnv(): { appUrl: string; backendUrl: string } {
   const backendUrl = process.env.E2E_BACKEND_URL;
   if (!appUrl || !backendUrl) throw new Error('run browser tests with `npm run test:e2e` (e2e/run.ts)');
   return { appUrl, backendUrl };
+}
+
+// Stand-ins where staff sign in, and the open one on the same data that answers the office.
+const officeRoutes = new Map<string, string>();
+
+function carriesSession(headers: HeadersInit | undefined): boolean {
+  const names = [...new Headers(headers).keys()];
+  return names.some((name) => ['cookie', 'x-fallback-cookies', 'x-appwrite-session'].includes(name));
+}
+
+/** Sends this process's database requests to `backendUrl` that carry no session to `officeUrl` instead. */
+export function sendOfficeRequests(backendUrl: string, officeUrl: string): void {
+  if (officeRoutes.size === 0) {
+    const sent = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : undefined;
+      if (url !== undefined && !carriesSession(init?.headers)) {
+        for (const [backend, office] of officeRoutes) {
+          if (url.startsWith(`${backend}/v1/databases/`)) return sent(office + url.slice(backend.length), init);
+        }
+      }
+      return sent(input, init);
+    };
+  }
+  officeRoutes.set(backendUrl, officeUrl);
+}
+
+// A test file of a run where staff sign in: the runner's office.
+if (process.env.E2E_BACKEND_URL && process.env.E2E_OFFICE_URL) {
+  sendOfficeRequests(process.env.E2E_BACKEND_URL, process.env.E2E_OFFICE_URL);
 }

@@ -1,6 +1,7 @@
 // Runs every test suite: the type check, the app's unit and component tests
 // (jest), the stand-in backend's tests (node's runner) and, when a Chromium
-// can be found, the browser tests. Ends with one "N passed, N failed" line.
+// can be found, the browser tests, once for a school where nobody signs in and
+// once where staff sign in. Ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,15 +85,17 @@ if (existsSync(e2eRunner)) {
   if (!chromium) {
     console.log("\n=== browser tests SKIPPED: no Chromium found (install Debian's chromium or set CHROMIUM_PATH) ===");
   } else {
-    const report = path.join(work, 'e2e.json');
-    run('browser tests', bin('tsx'), [e2eRunner, `--report=${report}`], { CHROMIUM_PATH: chromium });
-    if (existsSync(report)) {
-      const r = JSON.parse(readFileSync(report, 'utf8'));
-      passed += r.passed;
-      failed += r.failed;
-      skipped += r.skipped ?? 0;
-    } else {
-      failed++;
+    for (const signIn of ['open', 'staff']) {
+      const report = path.join(work, `e2e-${signIn}.json`);
+      run(`browser tests (${signIn})`, bin('tsx'), [e2eRunner, `--report=${report}`], { CHROMIUM_PATH: chromium, E2E_SIGN_IN: signIn });
+      if (existsSync(report)) {
+        const r = JSON.parse(readFileSync(report, 'utf8'));
+        passed += r.passed;
+        failed += r.failed;
+        skipped += r.skipped ?? 0;
+      } else {
+        failed++;
+      }
     }
   }
 }
