@@ -12,6 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { ConfigError, configFromEnv, urlHost, type ServerConfig } from '../server/config';
+import { hostCheckFor } from '../server/http';
 import { SettingError } from '../src/constants/deployment';
 import { devOutputFilter } from './dev-output';
 import { buildDir, buildWebApp, copyDecoderWasm, killGroup, ROOT, WebBuildError, webAppServer } from './web-build';
@@ -165,7 +166,8 @@ async function serveBuild(config: ServerConfig, webPort: number, env: NodeJS.Pro
     building = false;
   }
   if (stopping) return;
-  const server = webAppServer(outDir);
+  // The same names as the backend's, on the web app's port.
+  const server = webAppServer(outDir, { hosts: hostCheckFor(config) });
   webServer = server;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,10 +1,13 @@
 // The web app built for given settings, and a small static server for the build.
 // Used by `npm start`; meant for the browser tests' harness too.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, type Stats } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { COMPRESS_MIN, compress, HostCheck, isCompressible, negotiateCoding, refuseHost } from '../server/http';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -134,14 +137,113 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+// The bundler names its scripts and assets by a hash of what they hold (a script's also covers
+// the chunks it loads), so a name never stands for other bytes: those may be kept for a year.
+const HASHED = /^(_expo\/static|assets)\/.*[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+interface BuiltFile {
+  size: number;
+  mtimeMs: number;
+  type: string;
+  headers: http.OutgoingHttpHeaders;
+  plain: Buffer;
+  /** The smallest form of each coding made so far. */
+  coded: { br?: Buffer; gzip?: Buffer };
+}
+
 /**
- * A server for a web build: its files as they are, and the app's page for any other
- * path without a file extension (the app routes itself). Call `listen` to start it.
+ * The build's files in memory, each read and compressed on first use (or ahead, once the
+ * server listens) on the thread pool; a file changed on disk is read again. The first forms are
+ * quick to make (a request may be waiting); brotli's smallest follows in the background.
  */
-export function webAppServer(dir: string): http.Server {
+class BuiltFiles {
+  private readonly files = new Map<string, { mtimeMs: number; size: number; file: Promise<BuiltFile> }>();
+  private stopped = false;
+
+  constructor(private readonly root: string) {}
+
+  get(file: string, stats: Stats): Promise<BuiltFile> {
+    const known = this.files.get(file);
+    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.file;
+    const loaded = this.load(file, stats);
+    this.files.set(file, { mtimeMs: stats.mtimeMs, size: stats.size, file: loaded });
+    // A failed read is tried again by the next request.
+    loaded.catch(() => {
+      if (this.files.get(file)?.file === loaded) this.files.delete(file);
+    });
+    return loaded;
+  }
+
+  private async load(file: string, stats: Stats): Promise<BuiltFile> {
+    const plain = await readFile(file);
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const rel = path.relative(this.root, file).split(path.sep).join('/');
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': type,
+      // Weak: the coded forms are other bytes of the same file.
+      etag: `W/"${plain.length.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
+      'last-modified': new Date(stats.mtimeMs).toUTCString(),
+      // The page and unhashed files are asked after each time: a new start builds with new settings.
+      'cache-control': HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (isCompressible(type)) headers.vary = 'Accept-Encoding';
+    const built: BuiltFile = { size: plain.length, mtimeMs: stats.mtimeMs, type, headers, plain, coded: {} };
+    if (isCompressible(type) && plain.length >= COMPRESS_MIN) {
+      const [br, gzip] = await Promise.all([compress(plain, 'br'), compress(plain, 'gzip', true)]);
+      built.coded = { br, gzip };
+    }
+    return built;
+  }
+
+  /** Every file of the build made ready, then brotli at its smallest, one file at a time, until `stop`. */
+  async warm(): Promise<void> {
+    const names = (await readdir(this.root, { recursive: true })).map((name) => path.join(this.root, name));
+    const ready: BuiltFile[] = [];
+    for (const name of names) {
+      if (this.stopped) return;
+      const stats = await stat(name).catch(() => undefined);
+      if (stats?.isFile()) ready.push(await this.get(name, stats));
+    }
+    for (const built of ready) {
+      if (this.stopped) return;
+      if (!built.coded.br) continue;
+      const best = await compress(built.plain, 'br', true);
+      if (best.length < built.coded.br.length) built.coded.br = best;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** Whether the request's validators match the file: If-None-Match (weakly) first, else If-Modified-Since. */
+function notModified(req: http.IncomingMessage, built: BuiltFile): boolean {
+  const tags = req.headers['if-none-match'];
+  const weak = (tag: string) => tag.trim().replace(/^W\//, '');
+  if (tags !== undefined) return tags.trim() === '*' || tags.split(',').some((tag) => weak(tag) === weak(String(built.headers.etag)));
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(built.mtimeMs / 1000) * 1000 <= since;
+}
+
+export interface WebAppServerOptions {
+  /** The names the server answers to; by default this machine's loopback names and the address a request came in on. */
+  hosts?: HostCheck;
+}
+
+/**
+ * A server for a web build: its files, gzip or brotli coded as the browser asks, and the app's
+ * page for any other path without a file extension (the app routes itself). Hashed files may be
+ * kept for a year; the page is asked after each time and answers 304 while unchanged. Call
+ * `listen` to start it.
+ */
+export function webAppServer(dir: string, options: WebAppServerOptions = {}): http.Server {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
-  return http.createServer((req, res) => {
+  const hosts = options.hosts ?? new HostCheck(['localhost', '127.0.0.1', '::1']);
+  const files = new BuiltFiles(root);
+
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -156,28 +258,41 @@ export function webAppServer(dir: string): http.Server {
     let file = path.join(root, pathname);
     const rel = path.relative(root, file);
     const inside = rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel) && !pathname.includes('\0');
-    if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+    let stats = inside ? await stat(file).catch(() => undefined) : undefined;
+    if (!stats?.isFile()) {
       // A missing asset answers 404; only page addresses get the app's page.
       if (inside && path.extname(pathname) !== '') {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
         return;
       }
       file = index;
+      stats = await stat(file);
     }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': statSync(file).size,
-      // Each start builds anew, with new settings: never keep an earlier build.
-      'cache-control': 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
+    const built = await files.get(file, stats);
+    if (notModified(req, built)) {
+      const { 'content-type': _type, ...validators } = built.headers;
+      res.writeHead(304, validators).end();
       return;
     }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    const coding = negotiateCoding(req.headers['accept-encoding']);
+    const coded = coding === 'identity' ? undefined : built.coded[coding];
+    const body = coded ?? built.plain;
+    res.writeHead(200, {
+      ...built.headers,
+      ...(coded ? { 'content-encoding': coding } : {}),
+      'content-length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    // A page of another site whose name now points here reads nothing of the app.
+    if (!hosts.allows(req)) return refuseHost(req, res);
+    answer(req, res).catch(() => res.destroy());
   });
+  server.on('listening', () => void files.warm().catch(() => undefined));
+  server.on('close', () => files.stop());
+  return server;
 }
 
 /** A fresh folder for a build; the caller removes it. */
