@@ -3,7 +3,7 @@
 
 import { parseJson, stringifyJson, type JsonObject } from '../src/services/json';
 import { ApiError } from './errors';
-import { planList } from './queries';
+import { planList, type ListPlan, type Selection } from './queries';
 import { BOARDING_COPIED_KEYS, checkStructure, completeFields, type Collection, type Schema } from './schema';
 import type { Row, Store } from './store';
 
@@ -40,6 +40,7 @@ export class DocumentService {
     this.boardingCollection = options.boardingCollection;
     this.boardingOutCollection = options.boardingOutCollection;
     this.store.conform(this.databaseId, this.schema);
+    this.store.ensureIndexes(this.schema);
   }
 
   /** Runs several operations as one commit: all of them are written, or none. */
@@ -68,12 +69,18 @@ export class DocumentService {
   /** The list answer as UTF-8 bytes, in pieces that follow one another. */
   listPieces(databaseId: string, collectionId: string, queryTexts: string[]): Buffer[] {
     const collection = this.collection(databaseId, collectionId);
-    const plan = planList(collection, queryTexts);
+    const plan = this.plan(collection, queryTexts);
     const joined = this.store.listJoined(databaseId, collectionId, plan, this.ownTail(collectionId));
     if (joined) return [Buffer.from(`{"total":${joined.total},"documents":[`), joined.documents, LIST_END];
     const { total, rows } = this.store.list(databaseId, collectionId, plan);
-    const parts = rows.map((row) => this.render(collectionId, row));
+    const { select } = plan;
+    const parts = rows.map((row) => (select ? renderSelected(row, select) : this.render(collectionId, row)));
     return [Buffer.from(`{"total":${total},"documents":[${parts.join(',')}]}`, 'utf8')];
+  }
+
+  /** The list's plan, its cursor looked up in the collection listed. */
+  plan(collection: Collection, queryTexts: string[]): ListPlan {
+    return planList(collection, queryTexts, (id, column) => this.store.cursorOf(this.databaseId, collection.id, id, column));
   }
 
   create(databaseId: string, collectionId: string, documentId: string, data: JsonObject, permissions: string[] | null): string {
@@ -167,4 +174,20 @@ export class DocumentService {
   private ownTail(collectionId: string): string {
     return `,"$databaseId":${JSON.stringify(this.databaseId)},"$collectionId":${JSON.stringify(collectionId)}}`;
   }
+}
+
+/**
+ * A document of a list with a selection, as the real server answers it: the selected attributes
+ * in the order named, then the server keys named; not even "$databaseId" and "$collectionId".
+ */
+function renderSelected(row: Row, select: Selection): string {
+  const fields = parseJson(row.body) as JsonObject;
+  const parts = select.attributes.map((key) => `${JSON.stringify(key)}:${stringifyJson(Object.hasOwn(fields, key) ? fields[key] : null)}`);
+  for (const key of select.keys) {
+    if (key === '$id') parts.push(`"$id":${JSON.stringify(row.id)}`);
+    else if (key === '$createdAt') parts.push(`"$createdAt":"${row.createdAt}"`);
+    else if (key === '$updatedAt') parts.push(`"$updatedAt":"${row.updatedAt}"`);
+    else parts.push(`"$permissions":${row.permissions}`);
+  }
+  return `{${parts.join(',')}}`;
 }

@@ -6,6 +6,7 @@ export const SERVER_VERSION = '1.6.2';
 const CATALOGUE = {
   general_argument_invalid: [400, 'Invalid argument'],
   general_query_invalid: [400, 'Invalid query'],
+  general_cursor_not_found: [400, 'The cursor is invalid. This can happen if the item represented by the cursor has been deleted.'],
   general_route_not_found: [404, 'The requested route was not found. Please refer to the API docs and try again.'],
   general_unknown_origin: [403, 'Invalid Origin'],
   general_unauthorized_scope: [401, 'User (role: guests) missing scope (account)'],

@@ -1,58 +1,98 @@
 // The `queries` parameter of a document list: JSON texts {"method","attribute","values"},
-// sent as `queries[]=` or as indexed `queries[0]=` keys.
+// sent as `queries[]=` or as indexed `queries[0]=` keys. Read as the real server reads them:
+// every text parsed first, then the cursor document looked up, then each query checked
+// against the collection's attributes, in the order sent.
 
 import { isInteger, isJsonObject, parseJson, Real, type JsonValue } from '../src/services/json';
 import { ApiError, invalidParam } from './errors';
+import { ID_DESCRIPTION, isValidId } from './ids';
 import type { Attribute, Collection } from './schema';
 
 export const DEFAULT_LIMIT = 25;
 const MAX_QUERIES = 100;
 const MAX_QUERY_LENGTH = 4096;
+// PHP_INT_MAX, as the real server's range check words its upper bound.
+const INT_MAX_TEXT = '9,223,372,036,854,775,807';
 
 export type SqlValue = string | number;
 
+export type MetaColumn = 'id' | 'created_at' | 'updated_at';
+
 /** A stored field (by attribute key) or one of the server's own columns. */
-export type Column = { field: string } | { meta: 'id' | 'created_at' | 'updated_at' };
+export type Column = { field: string } | { meta: MetaColumn };
 
 export type CompareOp = '=' | '!=' | '<' | '<=' | '>' | '>=';
 
 export type Filter = { op: CompareOp; column: Column; values: SqlValue[] } | { op: 'null' | 'notNull'; column: Column };
 
+/** The server keys a selection may name, in the order an answer writes them. */
+export const SELECTABLE_KEYS = ['$id', '$createdAt', '$updatedAt', '$permissions'] as const;
+export type SelectableKey = (typeof SELECTABLE_KEYS)[number];
+
+export interface Selection {
+  /** Attribute keys in the order first named. */
+  attributes: string[];
+  /** Server keys every select query named. */
+  keys: SelectableKey[];
+}
+
+/** Where a cursor page starts: the cursor document's place, and its value of the first ordered column. */
+export interface CursorPlan {
+  before: boolean;
+  seq: number;
+  value: SqlValue | null;
+}
+
 export interface ListPlan {
   limit: number;
   offset: number;
   filters: Filter[];
+  /** A null column is the server's own order (the order documents were written). */
   orders: { column: Column | null; descending: boolean }[];
+  cursor?: CursorPlan;
+  /** Absent: whole documents. */
+  select?: Selection;
 }
 
-const COMPARE: Record<string, CompareOp> = {
-  equal: '=',
-  notEqual: '!=',
-  lessThan: '<',
-  lessThanEqual: '<=',
-  greaterThan: '>',
-  greaterThanEqual: '>=',
-};
+/** The cursor document's place and its value of `column` (null: no column), or undefined if there is none. */
+export type CursorLookup = (id: string, column: Column | null) => { seq: number; value: SqlValue | null } | undefined;
 
-// Methods the real server knows that this one does not carry out.
-const UNSUPPORTED = new Set([
-  'contains',
-  'search',
-  'between',
-  'startsWith',
-  'endsWith',
-  'select',
-  'cursorAfter',
-  'cursorBefore',
-  'and',
-  'or',
+const COMPARE = new Map<string, CompareOp>([
+  ['equal', '='],
+  ['notEqual', '!='],
+  ['lessThan', '<'],
+  ['lessThanEqual', '<='],
+  ['greaterThan', '>'],
+  ['greaterThanEqual', '>='],
 ]);
 
-const META: Record<string, Column> = {
-  $id: { meta: 'id' },
-  $createdAt: { meta: 'created_at' },
-  $updatedAt: { meta: 'updated_at' },
-};
+// Methods the real server knows that this one does not carry out.
+const UNSUPPORTED = new Set(['contains', 'search', 'between', 'startsWith', 'endsWith', 'and', 'or']);
+
+// Every method the real server's parser takes; any other name is refused while parsing.
+const METHODS = new Set([
+  ...COMPARE.keys(),
+  ...UNSUPPORTED,
+  'isNull',
+  'isNotNull',
+  'orderAsc',
+  'orderDesc',
+  'limit',
+  'offset',
+  'cursorAfter',
+  'cursorBefore',
+  'select',
+]);
+
+const META = new Map<string, Column>([
+  ['$id', { meta: 'id' }],
+  ['$createdAt', { meta: 'created_at' }],
+  ['$updatedAt', { meta: 'updated_at' }],
+]);
+
+// Names the database keeps for itself: a selection may name them without their being attributes.
+// Only those of SELECTABLE_KEYS appear in an answer; the server takes the others out.
+const INTERNAL_KEYS = new Set<string>([...SELECTABLE_KEYS, '$internalId', '$collection']);
 
 const PARAM_DESCRIPTION = `Value must a valid array no longer than ${MAX_QUERIES} items and Value must be a valid string and at least 1 chars and no longer than ${MAX_QUERY_LENGTH} chars`;
 
@@ -87,7 +127,57 @@ export function readQueryTexts(params: URLSearchParams): string[] {
   return texts;
 }
 
-const invalid = (detail: string) => new ApiError('general_query_invalid', `Invalid query: ${detail}`);
+const queryError = (message: string) => new ApiError('general_query_invalid', message);
+// What the attribute checks refuse is worded with this prefix; what the parser refuses is not.
+const invalid = (detail: string) => queryError(`Invalid query: ${detail}`);
+
+/** PHP's name of a decoded JSON value's type, as the parser's messages give it. */
+function phpType(value: JsonValue): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'string') return 'string';
+  if (Array.isArray(value) || isJsonObject(value)) return 'array';
+  return isInteger(value) ? 'integer' : 'double';
+}
+
+/** A value as PHP turns it into a text when it names an attribute. */
+function phpText(value: JsonValue): string {
+  if (value === null || value === false) return '';
+  if (value === true) return '1';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || value instanceof Real) return String(value);
+  return 'Array';
+}
+
+interface Query {
+  method: string;
+  attribute: string;
+  values: JsonValue[];
+}
+
+function own(query: Record<string, JsonValue>, key: string): JsonValue | undefined {
+  return Object.hasOwn(query, key) ? query[key] : undefined;
+}
+
+function parseQuery(text: string): Query {
+  let query: JsonValue;
+  try {
+    query = parseJson(text);
+  } catch {
+    throw invalid('Syntax error');
+  }
+  if (!Array.isArray(query) && !isJsonObject(query)) throw queryError(`Invalid query. Must be an array, got ${phpType(query)}`);
+  // A JSON list decodes to an array without these keys.
+  const fields: Record<string, JsonValue> = Array.isArray(query) ? {} : query;
+  const method = own(fields, 'method') ?? '';
+  const attribute = own(fields, 'attribute') ?? '';
+  const values = own(fields, 'values') ?? [];
+  if (typeof method !== 'string') throw queryError(`Invalid query method. Must be a string, got ${phpType(method)}`);
+  if (!METHODS.has(method)) throw queryError(`Invalid query method: ${method}`);
+  if (typeof attribute !== 'string') throw queryError(`Invalid query attribute. Must be a string, got ${phpType(attribute)}`);
+  if (!Array.isArray(values) && !isJsonObject(values)) throw queryError(`Invalid query values. Must be an array, got ${phpType(values)}`);
+  return { method, attribute, values: Array.isArray(values) ? values : Object.values(values) };
+}
 
 function valueFits(attribute: Attribute | null, value: JsonValue): boolean {
   if (attribute === null) return typeof value === 'string';
@@ -112,55 +202,76 @@ function sqlValue(value: JsonValue): SqlValue {
 }
 
 function column(collection: Collection, key: string): { column: Column; attribute: Attribute | null } {
-  const meta = META[key];
+  const meta = META.get(key);
   if (meta) return { column: meta, attribute: null };
   const attribute = collection.byKey.get(key);
   if (!attribute) throw invalid(`Attribute not found in schema: ${key}`);
   return { column: { field: key }, attribute };
 }
 
+const NUMBER_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * A limit or offset checked as the real server checks it: a number (a numeric text counts),
+ * then a whole one from `min` up.
+ */
 function whole(values: JsonValue[], name: string, min: number): number {
-  const value = values[0];
-  if (!isInteger(value) || value < min) {
-    throw invalid(`Invalid ${name}: Value must be a valid range between ${min} and 9,223,372,036,854,775,807`);
+  const value = values.length > 0 ? values[0] : null;
+  const numeric = typeof value === 'number' || value instanceof Real || (typeof value === 'string' && NUMBER_TEXT.test(value));
+  if (!numeric) throw invalid(`Invalid ${name}: Value must be a valid number`);
+  let n: number | undefined;
+  if (isInteger(value)) n = value;
+  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) n = Number(value);
+  if (n === undefined || !Number.isSafeInteger(n) || n < min) {
+    throw invalid(`Invalid ${name}: Value must be a valid range between ${min.toLocaleString('en-US')} and ${INT_MAX_TEXT}`);
   }
-  return value;
+  return n;
 }
 
-/** Turns the query texts into a plan; the first limit and the first offset count, as on the real server. */
-export function planList(collection: Collection, texts: string[]): ListPlan {
+function cursorId(query: Query): string {
+  const id = query.values.length > 0 ? query.values[0] : null;
+  if (!isValidId(id)) throw queryError(`Invalid cursor: ${ID_DESCRIPTION}`);
+  return id;
+}
+
+/**
+ * Turns the query texts into a plan. The first limit, offset and cursor count, as on the real
+ * server; orders pair their columns with the order types by position, named columns first.
+ */
+export function planList(collection: Collection, texts: string[], findCursor?: CursorLookup): ListPlan {
+  const queries = texts.map(parseQuery);
+
   let limit: number | undefined;
   let offset: number | undefined;
   const filters: Filter[] = [];
-  const orders: ListPlan['orders'] = [];
+  const columns: Column[] = [];
+  const descending: boolean[] = [];
+  let selected: { attributes: string[]; named: Set<string>[] } | undefined;
 
-  for (const text of texts) {
-    let query: JsonValue;
-    try {
-      query = parseJson(text);
-    } catch {
-      throw invalid('Syntax error');
-    }
-    if (!isJsonObject(query)) throw invalid('Query must be a JSON object');
-    const method = query.method ?? '';
-    const attribute = query.attribute ?? '';
-    const values = query.values ?? [];
-    if (typeof method !== 'string') throw invalid('Query method must be a string');
-    if (typeof attribute !== 'string') throw invalid('Query attribute must be a string');
-    if (!Array.isArray(values)) throw invalid('Query values must be an array');
+  // The cursor document is looked up before anything else is checked.
+  const cursorQuery = queries.find((q) => q.method === 'cursorAfter' || q.method === 'cursorBefore');
+  const cursor = cursorQuery === undefined ? undefined : cursorId(cursorQuery);
+  if (cursor !== undefined && findCursor?.(cursor, null) === undefined) {
+    throw new ApiError('general_cursor_not_found', `Document '${cursor}' for the 'cursor' value not found.`);
+  }
 
+  for (const query of queries) {
+    const { method, attribute, values } = query;
+    const op = COMPARE.get(method);
     if (method === 'limit') {
       const n = whole(values, 'limit', 1);
       limit ??= n;
     } else if (method === 'offset') {
       const n = whole(values, 'offset', 0);
       offset ??= n;
-    } else if (method in COMPARE) {
+    } else if (method === 'cursorAfter' || method === 'cursorBefore') {
+      // Only the first is used; any other must still name a document id.
+      if (query !== cursorQuery && !isValidId(values.length > 0 ? values[0] : null)) throw invalid(`Invalid cursor: ${ID_DESCRIPTION}`);
+    } else if (op !== undefined) {
       const target = column(collection, attribute);
       if (target.attribute?.array) {
         throw invalid(`Cannot query ${method} on attribute "${attribute}" because it is an array.`);
       }
-      const op = COMPARE[method];
       if (op === '=' || op === '!=') {
         if (values.length === 0) throw invalid(`${method} queries require at least one value.`);
       } else if (values.length !== 1) {
@@ -174,18 +285,52 @@ export function planList(collection: Collection, texts: string[]): ListPlan {
       const target = column(collection, attribute);
       filters.push({ op: method === 'isNull' ? 'null' : 'notNull', column: target.column });
     } else if (method === 'orderAsc' || method === 'orderDesc') {
-      let target: Column | null = null;
       if (attribute !== '') {
         const found = column(collection, attribute);
         if (found.attribute?.array) throw invalid(`Cannot order by attribute "${attribute}" because it is an array.`);
-        target = found.column;
+        columns.push(found.column);
       }
-      orders.push({ column: target, descending: method === 'orderDesc' });
-    } else if (UNSUPPORTED.has(method)) {
-      throw invalid(`Query method not supported by this server: ${method}`);
+      descending.push(method === 'orderDesc');
+    } else if (method === 'select') {
+      const names = values.map(phpText);
+      for (const name of names) {
+        if (!INTERNAL_KEYS.has(name) && !collection.byKey.has(name) && name !== '*') {
+          throw invalid(`Attribute not found in schema: ${name}`);
+        }
+      }
+      selected ??= { attributes: [], named: [] };
+      selected.named.push(new Set(names));
+      for (const name of names) {
+        const every = name === '*' ? collection.attributes.map((a) => a.key) : [name];
+        for (const key of every) {
+          if (collection.byKey.has(key) && !selected.attributes.includes(key)) selected.attributes.push(key);
+        }
+      }
     } else {
-      throw invalid(`Invalid query method: ${method}`);
+      throw invalid(`Query method not supported by this server: ${method}`);
     }
   }
-  return { limit: limit ?? DEFAULT_LIMIT, offset: offset ?? 0, filters, orders };
+
+  // Named columns take the order types in turn; types alone order by the server's own order.
+  const orders: ListPlan['orders'] =
+    columns.length > 0
+      ? columns.map((c, i) => ({ column: c, descending: descending[i] ?? false }))
+      : descending.slice(0, 1).map((d) => ({ column: null, descending: d }));
+
+  const plan: ListPlan = { limit: limit ?? DEFAULT_LIMIT, offset: offset ?? 0, filters, orders };
+  if (cursorQuery && cursor !== undefined && findCursor) {
+    // A cursor page compares with the cursor document's value of the first named column only.
+    const found = findCursor(cursor, columns.length > 0 ? columns[0] : null)!;
+    if (columns.length > 0 && found.value === null) {
+      // The real server fails here ("Order attribute ... is empty") and answers 500.
+      throw new ApiError('general_unknown');
+    }
+    plan.cursor = { before: cursorQuery.method === 'cursorBefore', seq: found.seq, value: found.value };
+  }
+  if (selected) {
+    // A server key stays only if each select query named it: each one takes out those it did not.
+    const keys = SELECTABLE_KEYS.filter((key) => selected.named.every((names) => names.has(key)));
+    plan.select = { attributes: selected.attributes, keys };
+  }
+  return plan;
 }

@@ -33,6 +33,15 @@ export interface Collection {
   access: Access[];
   attributes: Attribute[];
   byKey: Map<string, Attribute>;
+  /** What the app's list queries filter and order by. */
+  indexes?: CollectionIndex[];
+}
+
+/** A key index: attribute keys (or `$id`, `$createdAt`, `$updatedAt`), each with its order. */
+export interface CollectionIndex {
+  key: string;
+  attributes: string[];
+  orders: ('ASC' | 'DESC')[];
 }
 
 /** The app's collection identifiers, as its deployment settings name them. */
@@ -164,11 +173,19 @@ interface CollectionPlan {
   name: string;
   access: Access[];
   attributes: Attribute[];
+  indexes?: CollectionIndex[];
 }
 
 function collectionPlans(ids: CollectionIds): CollectionPlan[] {
   return [
-    { id: ids.studentsCollection, name: 'Students', access: ['read', 'update'], attributes: STUDENT_ATTRIBUTES },
+    {
+      id: ids.studentsCollection,
+      name: 'Students',
+      access: ['read', 'update'],
+      attributes: STUDENT_ATTRIBUTES,
+      // A class's students, page by page in the order of their ids.
+      indexes: [{ key: 'class_by_id', attributes: ['class', '$id'], orders: ['ASC', 'ASC'] }],
+    },
     { id: ids.teachersCollection, name: 'Staff', access: ['read', 'update'], attributes: TEACHER_ATTRIBUTES },
     {
       id: ids.teacherAttendanceCollection,
@@ -227,6 +244,8 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
         text('teacher_name'),
         texts('completed'),
       ],
+      // A teacher's homework, newest first.
+      indexes: [{ key: 'teacher_newest', attributes: ['teacher_id', '$createdAt'], orders: ['ASC', 'DESC'] }],
     },
     {
       // A phone holds a student's lease while it reads and writes that student's class scores; any phone
@@ -243,9 +262,9 @@ export type Schema = Map<string, Collection>;
 
 export function buildSchema(ids: CollectionIds): Schema {
   const schema: Schema = new Map();
-  for (const { id, name, access, attributes } of collectionPlans(ids)) {
+  for (const { id, name, access, attributes, indexes = [] } of collectionPlans(ids)) {
     if (schema.has(id)) throw new Error(`Two collections share the identifier "${id}"`);
-    schema.set(id, { id, name, access, attributes, byKey: new Map(attributes.map((a) => [a.key, a])) });
+    schema.set(id, { id, name, access, attributes, byKey: new Map(attributes.map((a) => [a.key, a])), indexes });
   }
   return schema;
 }

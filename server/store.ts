@@ -43,6 +43,9 @@ export class Store {
     { rows: Database.Statement; count: Database.Statement; joined: Database.Statement; seqs: Database.Statement }
   >();
   private readonly statements;
+  private readonly cursorStatements = new Map<string, Database.Statement>();
+  /** Expressions an index of documents starts with (after the database and collection). */
+  private readonly indexed = new Set<string>(['id']);
   private readonly version: Database.Statement;
   // The last joined list with the data's version it was read at: a school's list is asked
   // for again and again, and its documents change far less often.
@@ -131,11 +134,37 @@ export class Store {
   }
 
   list(databaseId: string, collectionId: string, plan: ListPlan): { total: number; rows: Row[] } {
-    const sql = listSql(databaseId, collectionId, plan);
+    const sql = listSql(databaseId, collectionId, plan, this.indexed);
     const prepared = this.prepareList(sql);
-    const rows = (prepared.rows.all(...sql.params, ...sql.orderParams, plan.limit, plan.offset) as SqlRow[]).map(toRow);
+    const rows = (prepared.rows.all(...sql.pageParams, plan.limit, plan.offset) as SqlRow[]).map(toRow);
+    // A page before the cursor is read backwards from it.
+    if (plan.cursor?.before) rows.reverse();
     const total = (prepared.count.get(...sql.params) as { n: number }).n;
     return { total, rows };
+  }
+
+  /** How SQLite reads a page of the list: the steps of its query plan. */
+  explainList(databaseId: string, collectionId: string, plan: ListPlan): string[] {
+    const sql = listSql(databaseId, collectionId, plan, this.indexed);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${sql.rowsSql}`).all(...sql.pageParams, plan.limit, plan.offset);
+    return (steps as { detail: string }[]).map((step) => step.detail);
+  }
+
+  /** The document's place in the written order and its value of `column`; undefined if there is none. */
+  cursorOf(
+    databaseId: string,
+    collectionId: string,
+    id: string,
+    column: Column | null,
+  ): { seq: number; value: SqlValue | null } | undefined {
+    const expr = column === null ? 'NULL' : columnSql(column);
+    const sql = `SELECT seq, ${expr} AS value FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?`;
+    let statement = this.cursorStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.cursorStatements.set(sql, statement);
+    }
+    return statement.get(databaseId, collectionId, id) as { seq: number; value: SqlValue | null } | undefined;
   }
 
   /**
@@ -144,9 +173,11 @@ export class Store {
    * string. Undefined when some row is to be rendered from `list` instead.
    */
   listJoined(databaseId: string, collectionId: string, plan: ListPlan, suffix: string): { total: number; documents: Buffer } | undefined {
-    const sql = listSql(databaseId, collectionId, plan);
+    // Selected keys and pages read backwards are rendered from `list`.
+    if (plan.select || plan.cursor?.before) return undefined;
+    const sql = listSql(databaseId, collectionId, plan, this.indexed);
     const prepared = this.prepareList(sql);
-    const page = [...sql.params, ...sql.orderParams, plan.limit, plan.offset];
+    const page = [...sql.pageParams, plan.limit, plan.offset];
     const key = JSON.stringify([sql.joinedSql, suffix, page]);
     // One snapshot for the three statements, even while another process writes.
     return this.db
@@ -184,6 +215,28 @@ export class Store {
 
   clearDatabase(databaseId: string): void {
     this.statements.clearDatabase.run(databaseId);
+  }
+
+  /**
+   * Makes the indexes the schema's collections ask for, on the fields' values, so a class's
+   * students or a teacher's homework are found without reading the whole collection.
+   */
+  ensureIndexes(schema: Schema): void {
+    const made = new Set<string>();
+    for (const collection of schema.values()) {
+      for (const index of collection.indexes ?? []) {
+        const columns = index.attributes.map((key, i) => {
+          const meta = META_KEYS.get(key);
+          return `${meta ?? columnSql({ field: key })} ${index.orders[i] === 'DESC' ? 'DESC' : 'ASC'}`;
+        });
+        // One index serves every collection with the same fields.
+        const name = `documents_by_${index.attributes.map((a) => a.replace(/[^A-Za-z0-9_]/g, '')).join('_')}`;
+        if (made.has(name)) continue;
+        made.add(name);
+        this.indexed.add(columns[0].replace(/ (ASC|DESC)$/, ''));
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (database_id, collection_id, ${columns.join(', ')})`);
+      }
+    }
   }
 
   /**
@@ -231,8 +284,10 @@ interface ListSql {
   countSql: string;
   joinedSql: string;
   seqsSql: string;
+  /** The filters' values, for the count. */
   params: SqlValue[];
-  orderParams: SqlValue[];
+  /** The filters' and the cursor's values, for a page. */
+  pageParams: SqlValue[];
 }
 
 // The server keys after a body, up to the suffix the caller binds (twice, before the list's own values).
@@ -245,17 +300,61 @@ const ODD_ROW =
   "(id GLOB '*[^A-Za-z0-9._-]*' OR length(id) <> length(CAST(id AS BLOB))" +
   " OR substr(CAST(body AS BLOB), 1, 1) <> X'7B' OR substr(CAST(body AS BLOB), -1, 1) <> X'7D')";
 
-function listSql(databaseId: string, collectionId: string, plan: ListPlan): ListSql {
+const META_KEYS = new Map([
+  ['$id', 'id'],
+  ['$createdAt', 'created_at'],
+  ['$updatedAt', 'updated_at'],
+]);
+
+/**
+ * The page's order and where a cursor page starts, as the real server's SQL has them: the
+ * cursor compares with the first ordered column only (then the written order among equals), and
+ * a page before the cursor is read in the reverse order.
+ */
+function pageOrder(plan: ListPlan, pageParams: SqlValue[]): { where: string[]; order: string[] } {
+  const cursor = plan.cursor;
+  const before = cursor?.before === true;
+  const direction = (descending: boolean) => (descending !== before ? 'DESC' : 'ASC');
+  const named = plan.orders.filter((o) => o.column !== null);
+  const where: string[] = [];
+  const order = named.map((o) => `${columnSql(o.column!)} ${direction(o.descending)}`);
+  if (named.length > 0) {
+    if (cursor) {
+      const descending = named[0].descending !== before;
+      const expr = columnSql(named[0].column!);
+      // Among equals the written order decides: after it when reading forwards, and (as the
+      // real server has it) after it too when an ascending order is read backwards.
+      const tie = before && !descending ? '<' : '>';
+      where.push(`(${expr} ${descending ? '<' : '>'} ? OR (${expr} = ? AND seq ${tie} ?))`);
+      pageParams.push(cursor.value!, cursor.value!, cursor.seq);
+    }
+    order.push(`seq ${before ? 'DESC' : 'ASC'}`);
+  } else {
+    const descending = plan.orders.length > 0 && plan.orders[0].descending;
+    if (cursor) {
+      where.push(`seq ${descending !== before ? '<' : '>'} ?`);
+      pageParams.push(cursor.seq);
+    }
+    order.push(`seq ${direction(descending)}`);
+  }
+  return { where, order };
+}
+
+/**
+ * `indexed`: the expressions an index starts with. An equality on one of them finds its few
+ * documents through that index and sorts them; left to itself SQLite would rather walk the
+ * whole collection in the order asked for, to spare the sort.
+ */
+function listSql(databaseId: string, collectionId: string, plan: ListPlan, indexed: ReadonlySet<string>): ListSql {
   const params: SqlValue[] = [databaseId, collectionId];
   const where = ['database_id = ?', 'collection_id = ?'];
   for (const filter of plan.filters) where.push(condition(filter, params));
-  const orderParams: SqlValue[] = [];
-  const order = plan.orders.map((o) => {
-    const expr = o.column === null ? 'seq' : columnSql(o.column, orderParams);
-    return `${expr} ${o.descending ? 'DESC' : 'ASC'}`;
-  });
-  order.push('seq ASC');
-  const page = `FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
+  const pageParams = [...params];
+  const { where: after, order } = pageOrder(plan, pageParams);
+  const looksUp = plan.filters.some((f) => f.op === '=' && indexed.has(columnSql(f.column)));
+  // A unary plus keeps an index from serving the order (it changes no value).
+  const sorted = looksUp ? order.map((term) => `+${term}`) : order;
+  const page = `FROM documents WHERE ${[...where, ...after].join(' AND ')} ORDER BY ${sorted.join(', ')} LIMIT ? OFFSET ?`;
   // The small server keys are joined first, so each body is copied once into its document.
   const document = `CASE WHEN body = '{}' THEN '{' || ${SERVER_KEYS} ELSE ${OPEN_BODY} || (',' || ${SERVER_KEYS}) END`;
   return {
@@ -266,18 +365,21 @@ function listSql(databaseId: string, collectionId: string, plan: ListPlan): List
       `FROM (SELECT seq, ${document} AS document, ${ODD_ROW} AS odd ${page})`,
     seqsSql: `SELECT seq ${page}`,
     params,
-    orderParams,
+    pageParams,
   };
 }
 
-function columnSql(column: Column, params: SqlValue[]): string {
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+// Field paths are written into the statement, not bound, so that SQLite can use an index made
+// on the same expression. Keys come from the schema.
+function columnSql(column: Column): string {
   if ('meta' in column) return META_COLUMNS[column.meta];
-  params.push(`$."${column.field}"`);
-  return 'json_extract(body, ?)';
+  return `json_extract(body, ${sqlText(`$."${column.field}"`)})`;
 }
 
 function condition(filter: Filter, params: SqlValue[]): string {
-  const expr = columnSql(filter.column, params);
+  const expr = columnSql(filter.column);
   switch (filter.op) {
     case 'null':
       return `${expr} IS NULL`;

@@ -200,7 +200,7 @@ const BAD: BadRequest[] = [
     path: `${students}?${q({ method: 'sortBy', values: [] })}`,
     status: 400,
     type: 'general_query_invalid',
-    message: 'Invalid query: Invalid query method: sortBy',
+    message: 'Invalid query method: sortBy',
   },
   {
     name: 'unknown attribute',
