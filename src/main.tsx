@@ -1,6 +1,6 @@
 // The root view: one state store for the whole run, the theme and the routes.
 import { useFonts } from 'expo-font';
-import { Stack } from 'expo-router';
+import { Stack } from 'expo-router/stack';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
 import { useEffect } from 'react';

@@ -2,7 +2,7 @@
 // card after another, each handed to the decision tree in
 // `student_attendance` in the order the captures came, once the fee settings
 // and the teacher it reads are there.
-import { useRouter } from 'expo-router';
+import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

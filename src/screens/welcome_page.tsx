@@ -1,7 +1,7 @@
 // The teacher dashboard and the cells it introduces. It is shown by the login
 // screen in place of its scanner while `code` is true.
 import type * as Location from 'expo-location';
-import { useRouter } from 'expo-router';
+import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The top bar every screen shows, in the Material 3 small app bar style, with
 // the back control of a pushed screen.
-import { useRouter } from 'expo-router';
+import { useRouter } from 'expo-router/build/hooks';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
