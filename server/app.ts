@@ -5,18 +5,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../src/services/json';
-import { cardsPage, staffCard, studentCard } from './cards';
-import { urlHost, type ServerConfig } from './config';
+import { staffCardText } from '../src/constants/school';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
+import { Accounts, type StaffMember } from './accounts';
+import { cardsPage, STAND_IN_HINT, staffCard, studentCard } from './cards';
+import { isLoopback, urlHost, type ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
 import { hostCheckFor, JSON_TYPE, OriginPolicy, preflightHeaders, readBody, refuseHost, send, sendEmpty, type Headers } from './http';
 import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
 import { avatarPng, qrPng } from './png';
-import { readQueryTexts } from './queries';
-import { buildSchema } from './schema';
+import { checkGivenRoles, collectionPermissions, granted, ownerPermissions, type Caller } from './permissions';
+import { planList, readQueryTexts } from './queries';
+import { buildSchema, type Access, type Collection } from './schema';
 import { seedDemoSchool } from './seed';
+import { accountRoute, SignIn, type AccountRoute } from './sign_in';
 import { Store } from './store';
 import { accraTime, nowMicros, ZONE } from './time';
 
@@ -27,7 +31,10 @@ const EMPTY = Buffer.alloc(0);
 type Route =
   | { name: 'list' | 'create'; databaseId: string; collectionId: string }
   | { name: 'get' | 'update' | 'delete'; databaseId: string; collectionId: string; documentId: string }
-  | { name: 'account' };
+  | { name: 'account' }
+  | AccountRoute;
+
+type DocumentRoute = Extract<Route, { databaseId: string }>;
 
 function decodeSegment(segment: string): string {
   try {
@@ -38,7 +45,7 @@ function decodeSegment(segment: string): string {
   }
 }
 
-function apiRoute(requested: string, s: string[]): Route | null {
+function apiRoute(requested: string, s: string[], staff: boolean): Route | null {
   // HEAD answers as GET does; the HTTP layer leaves the body out.
   const method = requested === 'HEAD' ? 'GET' : requested;
   if (s.length >= 5 && s[0] === 'databases' && s[2] === 'collections' && s[4] === 'documents') {
@@ -54,6 +61,7 @@ function apiRoute(requested: string, s: string[]): Route | null {
     }
     return null;
   }
+  if (s[0] === 'account' && staff) return accountRoute(method, s.slice(1));
   if (s[0] === 'account') {
     // Nobody signs in here: every account route answers as it does for a guest.
     if (s.length === 1 && method === 'GET') return { name: 'account' };
@@ -144,6 +152,8 @@ export interface Backend {
   readonly server: Server;
   /** The armed write failures; absent unless the test-only switch is on. */
   readonly faults?: FaultSwitch;
+  /** The staff's users and sessions; absent unless staff sign in. */
+  readonly accounts?: Accounts;
   /** The address pictures and pages are reached at; set once listening. */
   baseUrl: string;
   listen(): Promise<string>;
@@ -182,16 +192,114 @@ export function openService(config: ServerConfig): { store: Store; service: Docu
   }
 }
 
-/** Empties the configured database and writes the demo school, in one commit. */
+function staffMembers(service: DocumentService, config: ServerConfig): StaffMember[] {
+  return service.all(config.collections.teachersCollection).map((d) => ({
+    code: d.id,
+    name: typeof d.fields.teacher_name === 'string' ? d.fields.teacher_name : '',
+  }));
+}
+
+/** The staff users and sessions of the data file, a user for every staff document. */
+export function openAccounts(config: ServerConfig, service: DocumentService): Accounts {
+  const accounts = new Accounts(config.dataFile, { cardKey: config.cardKey });
+  try {
+    accounts.syncStaff(staffMembers(service, config));
+    return accounts;
+  } catch (error) {
+    accounts.close();
+    throw error;
+  }
+}
+
+/** Empties the configured database and writes the demo school, in one commit; in staff mode, its users too. */
 export function resetDemoSchool(store: Store, service: DocumentService, config: ServerConfig, baseUrl: string): void {
   service.transaction(() => {
     store.clearDatabase(config.databaseId);
     seedDemoSchool(service, config, baseUrl);
   });
+  if (config.signIn === 'staff') openAccounts(config, service).close();
 }
 
-export function createBackend(config: ServerConfig): Backend {
+/** What tests may put in place of the machine: the address a request comes from. */
+export interface BackendSeams {
+  remoteAddress?: (req: IncomingMessage) => string | undefined;
+}
+
+/** Whether the values `data` and `permissions` would write differ from the stored document's. */
+function changes(stored: JsonObject, data: JsonObject, permissions: string[] | null): boolean {
+  for (const key of Object.keys(data)) {
+    if (!Object.hasOwn(stored, key) || stringifyJson(stored[key]) !== stringifyJson(data[key])) return true;
+  }
+  return permissions !== null && stringifyJson(permissions) !== stringifyJson(stored.$permissions ?? []);
+}
+
+/** Whether the collection lets the caller attempt the operation at all (an update that changes nothing needs only read). */
+function mayTry(route: DocumentRoute, permissions: string[], caller: Caller): boolean {
+  switch (route.name) {
+    case 'list':
+    case 'get':
+      return granted(permissions, 'read', caller);
+    case 'create':
+      return granted(permissions, 'create', caller);
+    case 'update':
+      return granted(permissions, 'update', caller) || granted(permissions, 'read', caller);
+    case 'delete':
+      return granted(permissions, 'delete', caller);
+  }
+}
+
+export function createBackend(config: ServerConfig, seams: BackendSeams = {}): Backend {
   const { store, service } = openService(config);
+  let accounts: Accounts | undefined;
+  try {
+    accounts = config.signIn === 'staff' ? openAccounts(config, service) : undefined;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const signIn = accounts && new SignIn(accounts, config.projectId);
+  const remoteAddress = (req: IncomingMessage) => seams.remoteAddress?.(req) ?? req.socket.remoteAddress ?? '';
+
+  /**
+   * What the real server answers a caller the collection does not admit to the operation: the
+   * request's own faults first, in its order, then the refusal (a read of a document it may not
+   * read is one not found). Nothing is written.
+   */
+  function refuse(route: DocumentRoute, collection: Collection, caller: Caller, raw: Buffer, query: URLSearchParams): never {
+    if (route.name === 'list') {
+      planList(collection, readQueryTexts(query));
+      throw new ApiError('user_unauthorized');
+    }
+    if (route.name === 'get') {
+      pathId('documentId', route.documentId);
+      throw new ApiError('document_not_found');
+    }
+    const params = bodyParams(raw);
+    if (!('documentId' in route)) {
+      const given = params.documentId;
+      if (given === undefined || given === null) throw missingParam('documentId');
+      if (given !== 'unique()' && !isValidId(given)) throw invalidParam('documentId', ID_DESCRIPTION);
+      const data = dataParam(params.data, true);
+      const rights = permissionsParam(params.permissions);
+      if (Object.keys(data).length === 0) throw new ApiError('document_missing_data');
+      if (Object.hasOwn(data, '$id')) {
+        throw new ApiError('document_invalid_structure', '$id is not allowed for creating new documents, try update instead');
+      }
+      checkGivenRoles(rights, caller);
+      throw new ApiError('user_unauthorized');
+    }
+    const documentId = pathId('documentId', route.documentId);
+    if (route.name === 'update') {
+      const data = dataParam(params.data, false);
+      const rights = permissionsParam(params.permissions);
+      if (Object.keys(data).length === 0 && rights === null) throw new ApiError('document_missing_payload');
+      if (!service.has(collection.id, documentId)) throw new ApiError('document_not_found');
+      checkGivenRoles(rights, caller);
+      throw new ApiError('user_unauthorized');
+    }
+    if (!service.has(collection.id, documentId)) throw new ApiError('document_not_found');
+    throw new ApiError('user_unauthorized');
+  }
   const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
   const hosts = hostCheckFor(config);
   const faults = config.faults ? new FaultSwitch() : undefined;
@@ -204,7 +312,7 @@ export function createBackend(config: ServerConfig): Backend {
       const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
       if (!hasBody) req.resume();
       const raw = hasBody ? await readBody(req) : EMPTY;
-      const route = apiRoute(method, path);
+      const route = apiRoute(method, path, signIn !== undefined);
       if (!route) throw new ApiError('general_route_not_found');
       const query = new URLSearchParams(search);
       const project = query.get('project') ?? req.headers['x-appwrite-project'];
@@ -217,9 +325,19 @@ export function createBackend(config: ServerConfig): Backend {
         }
       }
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
+      const caller = signIn?.caller(req);
+      if (!('databaseId' in route)) {
+        const params = method === 'GET' || method === 'HEAD' ? {} : bodyParams(raw);
+        return await signIn!.answer(route, caller!, req, res, params, cors);
+      }
 
       const databaseId = pathId('databaseId', route.databaseId);
       const collectionId = pathId('collectionId', route.collectionId);
+      const collection =
+        databaseId === config.databaseId && service.hasCollection(collectionId) ? service.collection(databaseId, collectionId) : undefined;
+      const permissions = collection && collectionPermissions(collection.access);
+      // Refused before a fault is used up: a caller the collection does not admit writes nothing.
+      if (caller && collection && permissions && !mayTry(route, permissions, caller)) refuse(route, collection, caller, raw, query);
       // Before the body is looked at, so the write fails as an outage would, whatever it carries.
       if (faults && route.name !== 'list' && route.name !== 'get' && databaseId === config.databaseId) {
         const fault = faults.take(collectionId, method);
@@ -239,15 +357,27 @@ export function createBackend(config: ServerConfig): Backend {
           if (given !== 'unique()' && !isValidId(given)) throw invalidParam('documentId', ID_DESCRIPTION);
           const documentId = given === 'unique()' ? uniqueId() : (given as string);
           const data = dataParam(params.data, true);
-          const permissions = permissionsParam(params.permissions);
-          const text = service.create(databaseId, collectionId, documentId, data, permissions);
+          let rights = permissionsParam(params.permissions);
+          if (caller) {
+            // After the body's own checks, as the real server orders them.
+            if (collection && Object.keys(data).length > 0 && !Object.hasOwn(data, '$id')) checkGivenRoles(rights, caller);
+            rights ??= ownerPermissions(caller);
+          }
+          const text = service.create(databaseId, collectionId, documentId, data, rights);
           return send(res, 201, text, JSON_TYPE, cors);
         }
         case 'update': {
           const documentId = pathId('documentId', route.documentId);
           const data = dataParam(params.data, false);
-          const permissions = permissionsParam(params.permissions);
-          const text = service.update(databaseId, collectionId, documentId, data, permissions);
+          const rights = permissionsParam(params.permissions);
+          if (caller && permissions && (Object.keys(data).length > 0 || rights !== null) && service.has(collectionId, documentId)) {
+            checkGivenRoles(rights, caller);
+            // An update that changes nothing only reads the document: the real server asks for read then.
+            const stored = parseJson(service.get(databaseId, collectionId, documentId)) as JsonObject;
+            const kind: Access = changes(stored, data, rights) ? 'update' : 'read';
+            if (!granted(permissions, kind, caller)) throw new ApiError('user_unauthorized');
+          }
+          const text = service.update(databaseId, collectionId, documentId, data, rights);
           return send(res, 200, text, JSON_TYPE, cors);
         }
         case 'delete': {
@@ -315,16 +445,24 @@ export function createBackend(config: ServerConfig): Backend {
       return send(res, 200, JSON.stringify(accraTime(nowMicros(), ip)), 'application/json; charset=utf-8', OPEN_CORS);
     }
     const picture = path.length === 2 ? /^(.*)\.png$/.exec(path[1]) : null;
+    // Staff cards sign in: they are shown to this machine alone, and kept by no cache.
+    if (path[0] === 'cards' && accounts && !isLoopback(remoteAddress(req))) {
+      return send(res, 403, JSON.stringify({ error: 'the cards are shown only on the machine the backend runs on' }), JSON_TYPE);
+    }
+    const cardCache = accounts ? 'no-store' : 'no-cache';
     if (path[0] === 'cards' && path.length === 1) {
-      return send(res, 200, cardsPage(cardList()), 'text/html; charset=utf-8');
+      const hint = accounts ? `${STAND_IN_HINT} The staff cards hold their sign-in secrets: keep them to yourself.` : STAND_IN_HINT;
+      const page = cardsPage(cardList(), { picture: (c) => `/cards/${encodeURIComponent(c.code)}.png`, hint });
+      return send(res, 200, page, 'text/html; charset=utf-8', accounts ? { 'Cache-Control': cardCache } : {});
     }
     if (path[0] === 'cards' && picture) {
       const code = picture[1];
-      const known =
-        isValidId(code) &&
-        (service.has(config.collections.teachersCollection, code) || service.has(config.collections.studentsCollection, code));
+      const staff = isValidId(code) && service.has(config.collections.teachersCollection, code);
+      const known = staff || (isValidId(code) && service.has(config.collections.studentsCollection, code));
       if (!known) return notFound('unknown card');
-      return send(res, 200, qrPng(code), 'image/png', { ...OPEN_CORS, 'Cache-Control': 'no-cache' });
+      const secret = staff ? accounts?.cardSecret(code) : undefined;
+      const text = secret === undefined ? code : staffCardText(code, secret);
+      return send(res, 200, qrPng(text), 'image/png', { ...OPEN_CORS, 'Cache-Control': cardCache });
     }
     if (path[0] === 'avatars' && picture) {
       if (!isValidId(picture[1])) return notFound('not found');
@@ -376,6 +514,7 @@ export function createBackend(config: ServerConfig): Backend {
     service,
     server,
     faults,
+    accounts,
     baseUrl: config.publicUrl ?? '',
     listen() {
       return new Promise((resolve, reject) => {
@@ -392,6 +531,7 @@ export function createBackend(config: ServerConfig): Backend {
       return new Promise((resolve) => {
         server.close(() => {
           store.close();
+          accounts?.close();
           resolve();
         });
         server.closeAllConnections();
@@ -414,13 +554,17 @@ function indexPage(baseUrl: string, config: ServerConfig): string {
 }
 
 /** Opens the data file, seeds the demo school into an empty database and starts listening. */
-export async function startBackend(config: ServerConfig): Promise<{ backend: Backend; url: string; seeded: boolean }> {
-  const backend = createBackend(config);
+export async function startBackend(
+  config: ServerConfig,
+  seams: BackendSeams = {},
+): Promise<{ backend: Backend; url: string; seeded: boolean }> {
+  const backend = createBackend(config, seams);
   try {
     const url = await backend.listen();
     let seeded = false;
     if (backend.store.countDatabase(config.databaseId) === 0) {
       seedDemoSchool(backend.service, config, backend.baseUrl);
+      backend.accounts?.syncStaff(staffMembers(backend.service, config));
       seeded = true;
     }
     return { backend, url, seeded };

@@ -4,9 +4,10 @@
 import { resolve } from 'node:path';
 
 import { ANDROID_PACKAGE } from '../app.config';
-import { resolveSettings } from '../src/constants/deployment';
+import { resolveSettings, SIGN_IN_MODES, type SignInMode } from '../src/constants/deployment';
 import { isValidId } from './ids';
 import type { CollectionIds } from './schema';
+import { MIN_CARD_KEY_LENGTH } from './staff_secrets';
 
 export interface ServerConfig {
   host: string;
@@ -24,6 +25,10 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Serves `/__test/faults`, which makes chosen writes fail; for tests on this machine only. */
   faults: boolean;
+  /** "staff": every document request needs a staff member's session; "open": nobody signs in. */
+  signIn: SignInMode;
+  /** The root of the staff cards' secrets; absent, one is made once and kept in the data file. */
+  cardKey?: string;
   /** Tests and benchmarks only: the seed adds students until the school has this many; absent, the demo school alone. */
   seedStudents?: number;
   /** Tests and benchmarks only: the seed adds homework, one teacher per class, until there are this many. */
@@ -70,6 +75,23 @@ function seedCountSetting(name: string, value: string | undefined): number | und
     throw new ConfigError(`${name} must be a whole number from 1 to ${MAX_SEED_STUDENTS} (0 or empty: off), got "${value}"`);
   }
   return count;
+}
+
+function signInSetting(value: string | undefined): SignInMode {
+  const text = value?.trim() || 'open';
+  if (!(SIGN_IN_MODES as readonly string[]).includes(text)) {
+    throw new ConfigError(`BACKEND_SIGN_IN must be "open" or "staff", got "${value}"`);
+  }
+  return text as SignInMode;
+}
+
+// The key itself is never part of a message.
+function cardKeySetting(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < MIN_CARD_KEY_LENGTH) {
+    throw new ConfigError(`BACKEND_CARD_KEY must be at least ${MIN_CARD_KEY_LENGTH} characters (${value.length} given)`);
+  }
+  return value;
 }
 
 export function configFromEnv(env: Record<string, string | undefined>, cwd = process.cwd()): ServerConfig {
@@ -122,6 +144,8 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
     webHosts,
     publicUrl,
     faults: faultsSetting(env.BACKEND_FAULTS, host),
+    signIn: signInSetting(env.BACKEND_SIGN_IN),
+    cardKey: cardKeySetting(env.BACKEND_CARD_KEY),
     seedStudents: seedCountSetting('BACKEND_SEED_STUDENTS', env.BACKEND_SEED_STUDENTS),
     seedHomework: seedCountSetting('BACKEND_SEED_HOMEWORK', env.BACKEND_SEED_HOMEWORK),
   };

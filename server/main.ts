@@ -19,6 +19,9 @@ function printSettings(config: ServerConfig): void {
   ];
   if (config.publicUrl) settings.push(['BACKEND_PUBLIC_URL', config.publicUrl]);
   if (config.faults) settings.push(['BACKEND_FAULTS', 1]);
+  // The card key itself is never printed.
+  if (config.signIn === 'staff')
+    settings.push(['BACKEND_SIGN_IN', 'staff'], ['BACKEND_CARD_KEY', config.cardKey ? '(set)' : '(kept in the data file)']);
   if (config.seedStudents !== undefined) settings.push(['BACKEND_SEED_STUDENTS', config.seedStudents]);
   if (config.seedHomework !== undefined) settings.push(['BACKEND_SEED_HOMEWORK', config.seedHomework]);
   for (const [name, value] of settings) console.log(`  ${name}=${value}`);
