@@ -253,7 +253,7 @@ function compressPieces(pieces: readonly Buffer[], coding: 'br' | 'gzip', length
   if (length < LARGE) return compress(Buffer.concat(pieces, length), coding);
   const largest = pieces.reduce((a, b) => (b.length > a.length ? b : a));
   // The other pieces and where the largest sits among them.
-  const rest = Buffer.concat([Buffer.from(String(pieces.indexOf(largest))), ...pieces.filter((p) => p !== largest)]);
+  const rest = Buffer.concat([Buffer.from(`${pieces.indexOf(largest)}:`), ...pieces.filter((p) => p !== largest)]);
   let byCoding = compressedLarge.get(largest);
   const kept = byCoding?.get(coding);
   if (kept && kept.rest.equals(rest)) return kept.out;
