@@ -5,7 +5,7 @@ type Notifications = jest.Mocked<typeof NotificationsModule>;
 type Service = typeof import('./notifi_service.native');
 
 // The platform calls are replaced; the enums are the package's own.
-jest.mock('expo-notifications', () => ({
+jest.mock('./notification_parts', () => ({
   ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
   ...jest.requireActual('expo-notifications/build/Notifications.types'),
   setNotificationHandler: jest.fn(),
@@ -22,7 +22,7 @@ let channels: Map<string, NotificationsModule.NotificationChannelInput>;
 // Module state (handler set, channel checked) lasts a run, so each test
 // starts a fresh module registry (see beforeEach) and loads from it.
 function load(): { service: Service; N: Notifications } {
-  const N: Notifications = require('expo-notifications');
+  const N: Notifications = require('./notification_parts');
   const service: Service = require('./notifi_service.native');
   N.getNotificationChannelAsync.mockImplementation(async (id) =>
     channels.has(id) ? ({ id } as NotificationsModule.NotificationChannel) : null,
@@ -169,7 +169,7 @@ test.each([
 });
 
 test('in Expo Go, where expo-notifications throws as it loads, the screen still works', async () => {
-  jest.doMock('expo-notifications', () => {
+  jest.doMock('./notification_parts', () => {
     throw new Error('removed from Expo Go');
   });
   const service: Service = require('./notifi_service.native');

@@ -16,17 +16,19 @@ export const NOTIFICATION_IDENTIFIER = '0';
 // expo-notifications config plugin); the extension is dropped on lookup.
 export const NOTIFICATION_SOUND = 'orlanby.mp3';
 
-let loaded: typeof NotificationsModule | undefined;
+type Parts = typeof import('./notification_parts');
+
+let loaded: Parts | undefined;
 
 // Loaded at first use, not with the screen: in Expo Go on Android the module
 // throws as it loads, and that must not stop the screen that owns the service.
-function notifications(): typeof NotificationsModule {
+function notifications(): Parts {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loaded ??= require('expo-notifications') as typeof NotificationsModule;
+  loaded ??= require('./notification_parts') as Parts;
   return loaded;
 }
 
-function channelSettings(N: typeof NotificationsModule): NotificationsModule.NotificationChannelInput {
+function channelSettings(N: Parts): NotificationsModule.NotificationChannelInput {
   return {
     name: CHANNEL_NAME,
     importance: N.AndroidImportance.HIGH,
