@@ -327,7 +327,8 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
       const caller = signIn?.caller(req);
       if (!('databaseId' in route)) {
-        const params = method === 'GET' || method === 'HEAD' ? {} : bodyParams(raw);
+        // Only the sign-in reads a body: a guest's sign-out is refused for its scope, whatever it sends.
+        const params = route.name === 'createSession' ? bodyParams(raw) : {};
         return await signIn!.answer(route, caller!, req, res, params, cors);
       }
 

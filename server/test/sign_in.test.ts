@@ -350,7 +350,8 @@ describe('signing in and out', () => {
 
     assert.deepEqual((await t.request('GET', '/v1/account', undefined, withSession(session))).json, GUEST_SCOPE);
     assert.deepEqual((await t.request('GET', documentsPath('students'), undefined, withSession(session))).json, UNAUTHORIZED);
-    assert.deepEqual((await t.request('DELETE', '/v1/account/sessions/current', '{}', withSession(session))).json, GUEST_SCOPE);
+    // Refused for its scope whatever it sends, as the real server checks that first.
+    assert.deepEqual((await t.request('DELETE', '/v1/account/sessions/current', '{"', withSession(session))).json, GUEST_SCOPE);
     // The teacher's other phone is still signed in.
     assert.equal((await t.request('GET', documentsPath('students'), undefined, withSession(other))).status, 200);
 
