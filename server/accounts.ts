@@ -335,13 +335,18 @@ export class Accounts {
     return this.user(id)!;
   }
 
-  /** A new card for a lost one: the next version, its secret the new password; the old card signs in no more. */
+  /**
+   * A new card for a lost one: the next version, its secret the new password, and every session
+   * ended (as `npm run cards -- --new-card` does on a real server), so whoever holds the old card
+   * or a phone signed in with it is let in no more.
+   */
   issueCard(code: string): number {
     return this.transaction(() => {
       const user = this.user(code);
       if (user === undefined) throw new Error(`no user ${code}`);
       const version = user.cardVersion + 1;
       this.setCard(user, version, this.now());
+      this.statements.deleteSessions.run(code);
       return version;
     });
   }

@@ -326,13 +326,14 @@ describe('signing in and out', () => {
     assert.deepEqual(t.backend.accounts!.sessions('OBT1001'), sessions);
   });
 
-  test("a lost card's new version signs in; the old card does not, though its sessions end only when signed out", async () => {
+  test("a lost card's new version signs in; the old card and the sessions it opened do not", async () => {
     const before = await signIn(t, 'OBT1002');
     assert.equal(t.backend.accounts!.issueCard('OBT1002'), 2);
     const old = await t.request('POST', '/v1/account/sessions/email', { email: staffEmail('OBT1002'), password: secretOf('OBT1002', 1) });
     assert.deepEqual(old.json, INVALID_CREDENTIALS);
-    await signIn(t, 'OBT1002', secretOf('OBT1002', 2));
-    const account = await t.request('GET', '/v1/account', undefined, withSession(before));
+    assert.deepEqual((await t.request('GET', '/v1/account', undefined, withSession(before))).json, GUEST_SCOPE);
+    const session = await signIn(t, 'OBT1002', secretOf('OBT1002', 2));
+    const account = await t.request('GET', '/v1/account', undefined, withSession(session));
     assert.deepEqual(account.json.prefs, { cardVersion: 2 });
   });
 
