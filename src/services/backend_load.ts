@@ -42,11 +42,6 @@ export function getOne(collection: string, id: () => string): LoadRequest<JsonOb
   return (services) => services.databases.getDocument(collection, id());
 }
 
-/** List a collection (one page of up to 2000 documents). */
-export function listAll(collection: string): LoadRequest<DocumentList, DocumentList>['request'] {
-  return (services) => services.databases.listDocuments(collection);
-}
-
 /**
  * Runs the request when the screen opens and again whenever one of `deps`
  * changes. Until the first answer it is `waiting`; afterwards what is shown
@@ -142,10 +137,15 @@ interface Run<T> {
   stuck: boolean;
 }
 
+function sameQueries(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
 /**
  * A list read in pages, from the start when the screen opens and again whenever one of `deps`
- * changes. A new run keeps what is shown until its first page arrives, which replaces it; later
- * pages append; the pages of an older run that arrive late are dropped. `more` asks for the next
+ * changes. A new run that asks what the one before asked keeps what is shown until its first page
+ * arrives, which replaces it (one that asks otherwise waits, as at the start); later pages append;
+ * the pages of an older run that arrive late are dropped. `more` asks for the next
  * page ('onDemand'); it does nothing while a page is on its way or before the run's first page.
  */
 export function usePagedLoad<T>(
@@ -177,10 +177,12 @@ export function usePagedLoad<T>(
       const settle = (answer: BackendResult<DocumentList>) => {
         if (!answer.ok) return failed(answer.problem);
         const { documents } = answer.value;
-        run.items = [...run.items, ...latest.current.request.decode(documents, run.items.length)];
-        run.complete = documents.length < pageSize;
         const last = documents.at(-1)?.$id;
-        if (!run.complete && (typeof last !== 'string' || last === run.after)) {
+        // A server that ignored the cursor gave the page before again: none of it is new.
+        const again = last !== undefined && last === run.after;
+        if (!again) run.items = [...run.items, ...latest.current.request.decode(documents, run.items.length)];
+        run.complete = !again && documents.length < pageSize;
+        if (!run.complete && (again || typeof last !== 'string')) {
           run.stuck = true;
           return failed(badReply('the list gave no new document to go on from'));
         }
@@ -222,8 +224,8 @@ export function usePagedLoad<T>(
       run.complete = true;
       setShown({ state: 'ready', items: [], loadingMore: false, complete: true });
     } else {
-      // Nothing asked had no items to keep: this run's first page is waited for, as at the start.
-      if (before?.queries === undefined && before !== undefined) setShown({ state: 'waiting' });
+      // What is shown answers another question (or none): this run's first page is waited for, as at the start.
+      if (before !== undefined && !sameQueries(before.queries, queries)) setShown({ state: 'waiting' });
       nextPage(run);
     }
     return () => {
