@@ -1,5 +1,5 @@
 // On the phone the icon set is in the one bundle.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icon_set';
 
 import type { MaterialIconView } from './material_icon.types';
 

@@ -1,7 +1,7 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type MaterialIcons from './material_icon_set';
 import type { ComponentProps, ComponentType } from 'react';
 
 export type MaterialIconProps = ComponentProps<typeof MaterialIcons>;
 
-/** One icon of @expo/vector-icons' Material set. */
+/** One icon of the app's Material set (constants/icon_glyphs). */
 export type MaterialIconView = ComponentType<MaterialIconProps>;
