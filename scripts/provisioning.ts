@@ -2,7 +2,7 @@
 // server already has against the shared schema), then carried out step by step. Every step is
 // re-planned on the next run, so a run cut short is finished by running again.
 
-import { Permission, Role } from 'node-appwrite';
+import { IndexType, Permission, Role } from 'node-appwrite';
 
 import { STAFF_TEAM_ID } from '../src/constants/school';
 import type { SignInMode } from '../src/constants/deployment';
@@ -15,6 +15,7 @@ import {
   startingDocuments,
   type Access,
   type Collection,
+  type CollectionIndex,
   type ServerAttribute,
 } from '../server/schema';
 import { checkList, isAppwriteError, TargetError, type Target } from './backend_client';
@@ -34,6 +35,7 @@ export type Step =
       kept: { name: string; documentSecurity: boolean; enabled: boolean };
     }
   | { kind: 'createAttribute'; collectionId: string; attribute: ServerAttribute }
+  | { kind: 'createIndex'; collectionId: string; index: CollectionIndex }
   | { kind: 'createDocument'; collectionId: string; documentId: string; data: JsonObject };
 
 export interface Plan {
@@ -70,9 +72,24 @@ export function describeStep(step: Step, databaseId: string): string {
       return `set permissions of collection ${step.collection.id} to ${step.permissions.join(' ')} (taking away ${step.removed.join(' ')})`;
     case 'createAttribute':
       return `create attribute ${step.collectionId}.${step.attribute.key} ${describeAttribute(step.attribute)}`;
+    case 'createIndex':
+      return `create index ${step.collectionId}.${step.index.key} on ${describeIndex(step.index)}`;
     case 'createDocument':
       return `create document ${step.collectionId}/${step.documentId} in ${databaseId}: ${JSON.stringify(step.data)}`;
   }
+}
+
+/** "teacher_id, $createdAt DESC": the attributes in order, descending ones marked. */
+export function describeIndex(index: Pick<CollectionIndex, 'attributes' | 'orders'>): string {
+  return index.attributes.map((a, i) => (index.orders[i] === 'DESC' ? `${a} DESC` : a)).join(', ');
+}
+
+interface ServerIndexAnswer {
+  key: string;
+  status?: string;
+  error?: string;
+  attributes?: string[];
+  orders?: string[];
 }
 
 interface ServerAttributeAnswer {
@@ -92,6 +109,7 @@ interface CollectionAnswer {
   enabled?: boolean;
   $permissions?: string[];
   attributes?: ServerAttributeAnswer[];
+  indexes?: ServerIndexAnswer[];
 }
 
 async function readOrMissing<T>(work: Promise<T>, missingType: string): Promise<T | undefined> {
@@ -131,6 +149,28 @@ function compareAttributes(collection: Collection, answer: CollectionAnswer, pla
 }
 
 /**
+ * The indexes the app's list queries need that the server lacks. One already there, by its key
+ * or on the same attributes, is the school's: left as it is.
+ */
+function compareIndexes(collection: Collection, found: ServerIndexAnswer[], plan: Plan): void {
+  for (const wanted of collection.indexes ?? []) {
+    const sameKey = found.find((i) => i.key === wanted.key);
+    const same = sameKey ?? found.find((i) => (i.attributes ?? []).join() === wanted.attributes.join());
+    if (!same) {
+      plan.steps.push({ kind: 'createIndex', collectionId: collection.id, index: wanted });
+    } else if (same.status === 'failed' || same.status === 'stuck') {
+      plan.notes.push(
+        `index ${collection.id}.${same.key} is ${same.status} on the server${same.error ? ` (${same.error})` : ''}: lists still answer, more slowly; delete it in the console and run again`,
+      );
+    } else if ((same.attributes ?? []).join() !== wanted.attributes.join()) {
+      plan.notes.push(
+        `index ${collection.id}.${same.key} is on ${(same.attributes ?? []).join(', ')} on the server, the app's lists want ${describeIndex(wanted)}; left as it is`,
+      );
+    }
+  }
+}
+
+/**
  * Reads what the server has (nothing but reads) and plans what it still needs. In staff mode
  * the staff team too, and each collection grants exactly what the app does, to that team only.
  */
@@ -167,6 +207,7 @@ export async function readPlan(target: Target): Promise<Plan> {
       for (const attribute of collection.attributes) {
         plan.steps.push({ kind: 'createAttribute', collectionId: collection.id, attribute: serverAttribute(attribute) });
       }
+      compareIndexes(collection, [], plan);
       plan.waitFor.push(collection.id);
       continue;
     }
@@ -191,6 +232,7 @@ export async function readPlan(target: Target): Promise<Plan> {
     if (signIn === 'staff' && answer.documentSecurity === true)
       plan.notes.push(`collection ${collection.id} has document security on: a document's own permissions let in whoever they name`);
     compareAttributes(collection, answer, plan);
+    compareIndexes(collection, answer.indexes ?? [], plan);
   }
 
   for (const doc of startingDocuments(settings)) {
@@ -234,6 +276,11 @@ async function runStep(target: Target, step: Step): Promise<void> {
         await databases.createIntegerAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
       else if (type === 'double') await databases.createFloatAttribute(databaseId, c, key, false, undefined, undefined, undefined, array);
       else await databases.createBooleanAttribute(databaseId, c, key, false, undefined, array);
+      return;
+    }
+    case 'createIndex': {
+      const { key, attributes, orders } = step.index;
+      await databases.createIndex(databaseId, step.collectionId, key, IndexType.Key, attributes, orders);
       return;
     }
     case 'createDocument':
@@ -285,7 +332,7 @@ async function waitForAttributes(target: Target, collections: string[], options:
   }
 }
 
-/** Carries out the plan: database, collections, attributes, then (once those are usable) the documents. */
+/** Carries out the plan: database, collections, attributes, then (once those are usable) the indexes and documents. */
 export async function applyPlan(target: Target, plan: Plan, options: ApplyOptions): Promise<void> {
   const databaseId = target.settings.databaseId;
   const run = async (steps: Plan['steps']) => {
@@ -299,10 +346,12 @@ export async function applyPlan(target: Target, plan: Plan, options: ApplyOption
       options.log(`  done: ${text}`);
     }
   };
-  await run(plan.steps.filter((s) => s.kind !== 'createDocument'));
+  // The server indexes only attributes it has made, and takes documents only into those.
+  const afterAttributes = (s: Step) => s.kind === 'createIndex' || s.kind === 'createDocument';
+  await run(plan.steps.filter((s) => !afterAttributes(s)));
   if (plan.waitFor.length > 0) {
     options.log(`  waiting for the server to make the attributes of ${plan.waitFor.length} collection(s) ...`);
     await waitForAttributes(target, plan.waitFor, options);
   }
-  await run(plan.steps.filter((s) => s.kind === 'createDocument'));
+  await run(plan.steps.filter(afterAttributes));
 }

@@ -1,5 +1,5 @@
 // A loopback server answering the database's admin API as far as the scripts use it
-// (databases, collections, attributes, documents; users, teams and memberships; an email
+// (databases, collections, attributes, indexes, documents; users, teams and memberships; an email
 // sign-in), recording every request it is sent. Attributes are made as the real server makes
 // them: "processing" first, usable later.
 
@@ -32,8 +32,21 @@ interface FakeCollection {
   documentSecurity: boolean;
   enabled: boolean;
   attributes: FakeAttribute[];
+  indexes: FakeIndex[];
   documents: Map<string, Record<string, unknown>>;
 }
+
+export interface FakeIndex {
+  key: string;
+  type: string;
+  status: string;
+  error: string;
+  attributes: string[];
+  orders: string[];
+}
+
+// What an index may name besides the collection's attributes.
+const INDEXABLE_KEYS = ['$id', '$createdAt', '$updatedAt'];
 
 export interface FakeUser {
   $id: string;
@@ -128,8 +141,14 @@ export class FakeAppwrite {
       documentSecurity: false,
       enabled: true,
       attributes: attributes.map((a) => ({ ...a, status: 'available', error: '', required: false })),
+      indexes: [],
       documents: new Map(),
     });
+  }
+
+  /** Puts an index in place on a seeded collection, as a school might have made it by hand. */
+  seedIndex(databaseId: string, collectionId: string, index: Omit<FakeIndex, 'error'>): void {
+    this.collection(databaseId, collectionId)!.indexes.push({ ...index, error: '' });
   }
 
   private error(status: number, type: string, message: string): [number, unknown] {
@@ -183,6 +202,7 @@ export class FakeAppwrite {
         documentSecurity: body.documentSecurity === true,
         enabled: body.enabled !== false,
         attributes: [],
+        indexes: [],
         documents: new Map(),
       };
       database.collections.set(made.$id, made);
@@ -193,7 +213,7 @@ export class FakeAppwrite {
     if (parts.length === 4 && method === 'GET') {
       const answer = this.render(collection);
       // What one read showed as being made is usable by the next.
-      for (const a of collection.attributes) if (a.status === 'processing') a.status = 'available';
+      for (const a of [...collection.attributes, ...collection.indexes]) if (a.status === 'processing') a.status = 'available';
       return [200, answer];
     }
     if (parts.length === 4 && method === 'PUT') {
@@ -222,6 +242,27 @@ export class FakeAppwrite {
       if (type === 'string') attribute.size = body.size;
       collection.attributes.push(attribute);
       return [202, attribute];
+    }
+    if (parts[4] === 'indexes' && parts.length === 5 && method === 'POST') {
+      // As the real server: each attribute known and available, then the key new.
+      for (const key of body.attributes ?? []) {
+        if (INDEXABLE_KEYS.includes(key)) continue;
+        const attribute = collection.attributes.find((a) => a.key === key);
+        if (!attribute) return this.error(400, 'attribute_unknown', `Unknown attribute: ${key}`);
+        if (attribute.status !== 'available') return this.error(400, 'attribute_not_available', `Attribute not available: ${key}`);
+      }
+      if (collection.indexes.some((i) => i.key === body.key))
+        return this.error(409, 'index_already_exists', 'Index with the requested key already exists. Try again with a different key.');
+      const index: FakeIndex = {
+        key: body.key,
+        type: body.type,
+        status: 'processing',
+        error: '',
+        attributes: body.attributes,
+        orders: body.orders ?? [],
+      };
+      collection.indexes.push(index);
+      return [202, { ...index }];
     }
     if (parts[4] === 'documents') {
       const doc = (id: string) => ({ $id: id, $collectionId: collection.$id, ...collection.documents.get(id) });
@@ -425,7 +466,7 @@ export class FakeAppwrite {
       documentSecurity: c.documentSecurity,
       enabled: c.enabled,
       attributes: c.attributes.map((a) => ({ ...a })),
-      indexes: [],
+      indexes: c.indexes.map((i) => ({ ...i })),
     };
   }
 

@@ -225,6 +225,92 @@ describe('provisioning a server that already has parts', () => {
   });
 });
 
+describe("indexes for the app's lists", () => {
+  const indexWrites = (server: FakeAppwrite) => server.writesSent().filter((w) => w.path.endsWith('/indexes'));
+
+  test("a class's students and a teacher's homework get their key indexes, once their attributes are made; a second run makes none", async () => {
+    const server = await startFake();
+    const run = await provision(server);
+    // The fake, as the real server, refuses an index on an attribute still being made.
+    assert.equal(run.code, 0, run.lines.join('\n'));
+    assert.deepEqual(
+      indexWrites(server).map((w) => [w.path, w.body]),
+      [
+        [
+          '/v1/databases/school/collections/students/indexes',
+          { key: 'class_by_id', type: 'key', attributes: ['class', '$id'], orders: ['ASC', 'ASC'] },
+        ],
+        [
+          '/v1/databases/school/collections/homework/indexes',
+          { key: 'teacher_newest', type: 'key', attributes: ['teacher_id', '$createdAt'], orders: ['ASC', 'DESC'] },
+        ],
+      ],
+    );
+    assert.ok(run.lines.includes('  done: create index homework.teacher_newest on teacher_id, $createdAt DESC'));
+    const before = server.writesSent().length;
+    const again = await provision(server);
+    assert.equal(again.code, 0, again.lines.join('\n'));
+    assert.equal(server.writesSent().length, before);
+    assert.match(again.stdout, /nothing to change/);
+  });
+
+  test("an index already there, by its key or on the same attributes, is the school's: left alone, told when it differs", async () => {
+    const server = await startFake();
+    const text = (key: string) => ({ key, type: 'string', size: 255, array: false });
+    server.seedCollection('school', 'students', [text('uid'), text('class')]);
+    server.seedIndex('school', 'students', {
+      key: 'by_class',
+      type: 'key',
+      status: 'available',
+      attributes: ['class', '$id'],
+      orders: ['ASC', 'ASC'],
+    });
+    server.seedCollection('school', 'homework', [text('teacher_id')]);
+    server.seedIndex('school', 'homework', {
+      key: 'teacher_newest',
+      type: 'key',
+      status: 'available',
+      attributes: ['teacher_id'],
+      orders: ['ASC'],
+    });
+    const dry = await provision(server, ['--dry-run']);
+    assert.equal(dry.code, 0, dry.lines.join('\n'));
+    assert.ok(!dry.lines.some((l) => l.startsWith('  create index ')), dry.lines.join('\n'));
+    const run = await provision(server);
+    assert.equal(run.code, 0, run.lines.join('\n'));
+    assert.deepEqual(indexWrites(server), []);
+    assert.deepEqual(
+      server.collection('school', 'homework')!.indexes.map((i) => [i.key, i.attributes]),
+      [['teacher_newest', ['teacher_id']]],
+    );
+    assert.ok(
+      run.lines.includes(
+        "  note: index homework.teacher_newest is on teacher_id on the server, the app's lists want teacher_id, $createdAt DESC; left as it is",
+      ),
+      run.lines.join('\n'),
+    );
+    assert.ok(!run.lines.some((l) => l.includes('index students.')));
+  });
+
+  test('a failed index is told, not made again; the dry run lists the indexes it would make', async () => {
+    const server = await startFake();
+    server.seedCollection('school', 'students', [{ key: 'class', type: 'string', size: 255, array: false }]);
+    server.seedIndex('school', 'students', { key: 'class_by_id', type: 'key', status: 'failed', attributes: ['class', '$id'], orders: [] });
+    const dry = await provision(server, ['--dry-run']);
+    assert.equal(dry.code, 0, dry.lines.join('\n'));
+    assert.deepEqual(
+      dry.lines.filter((l) => l.startsWith('  create index ')),
+      ['  create index homework.teacher_newest on teacher_id, $createdAt DESC'],
+    );
+    assert.ok(
+      dry.lines.includes(
+        '  note: index students.class_by_id is failed on the server: lists still answer, more slowly; delete it in the console and run again',
+      ),
+      dry.lines.join('\n'),
+    );
+  });
+});
+
 describe('provisioning failures end in one clear line', () => {
   test('a refused key (401): one line naming the setting, the key shown nowhere, even when the server repeats it', async () => {
     const server = await startFake({ key: 'another-key-the-server-knows', echoKey: true });
