@@ -1,0 +1,451 @@
+// The app at a slow mobile link: Chromium's own network emulation (the same
+// bandwidth down and up, and a latency added to every request), the stand-in
+// seeded with 2000 students and 2000 homework sets. Each run is a fresh browser
+// with an empty cache: the web app's cold start to the scanner ready to read a
+// card, the card shown to the dashboard's homework, then the student list
+// opened twice. Each wait is printed with its bytes on the wire (as received,
+// compressed, headers included) and its floor: those bytes at the link's speed
+// plus the round trips its requests made one after another.
+// Run: npm run bench:slow [-- --kbps 1000 --rtt 150 --runs 3 --verbose]
+//   (or BENCH_KBPS, BENCH_RTT_MS, BENCH_RUNS)
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { openApp, showCard, type AppSession } from '../e2e/app';
+import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
+
+const STUDENTS = 2000;
+const HOMEWORK = 2000;
+const TEACHER = 'OBT1001';
+const WAIT_MS = 240_000;
+const QUIET_MS = 1000;
+
+interface Settings {
+  kbps: number;
+  rttMs: number;
+  runs: number;
+  verbose: boolean;
+}
+
+function settings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const flag = (name: string): string | undefined => {
+    const at = argv.indexOf(`--${name}`);
+    if (at >= 0) return argv[at + 1];
+    return argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  };
+  const number = (name: string, envName: string, fallback: number): number => {
+    const text = flag(name) ?? env[envName] ?? String(fallback);
+    const value = Number(text);
+    if (!(Number.isFinite(value) && value > 0)) throw new Error(`--${name} (${envName}) must be a positive number, got "${text}"`);
+    return value;
+  };
+  return {
+    kbps: number('kbps', 'BENCH_KBPS', 1000),
+    rttMs: number('rtt', 'BENCH_RTT_MS', 150),
+    runs: Math.round(number('runs', 'BENCH_RUNS', 3)),
+    verbose: argv.includes('--verbose'),
+  };
+}
+
+/** One request as the browser's network layer reported it; times in ms on the browser's monotonic clock. */
+interface Exchange {
+  id: string;
+  url: string;
+  method: string;
+  type: string;
+  start: number;
+  end?: number;
+  /** Bytes received as they came (compressed), and in all at the end (headers included). */
+  chunks: [number, number][];
+  total?: number;
+  failed?: boolean;
+  status?: number;
+  encoding?: string;
+  /** For a CORS preflight, the request it was sent for. */
+  preflightOf?: string;
+}
+
+/** Records every request of the page through the DevTools protocol, and emulates the link. */
+async function recordNetwork(cdp: CDPSession, s: Settings) {
+  const exchanges = new Map<string, Exchange>();
+  const done: Exchange[] = [];
+  // Wall clock minus monotonic clock, from the requests' own pairs.
+  const offsets: number[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const earlier = exchanges.get(e.requestId);
+    if (earlier && e.redirectResponse) {
+      // A redirect reuses the id: the earlier leg ends here.
+      earlier.end = e.timestamp * 1000;
+      earlier.total = e.redirectResponse.encodedDataLength;
+      done.push(earlier);
+    }
+    offsets.push(e.wallTime * 1000 - e.timestamp * 1000);
+    const initiator = e.initiator as { type: string; requestId?: string };
+    exchanges.set(e.requestId, {
+      id: e.requestId,
+      url: e.request.url,
+      method: e.request.method,
+      type: e.type ?? 'Other',
+      start: e.timestamp * 1000,
+      chunks: [],
+      preflightOf: initiator.type === 'preflight' ? initiator.requestId : undefined,
+    });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const x = exchanges.get(e.requestId);
+    if (!x) return;
+    x.status = e.response.status;
+    const headers = e.response.headers as Record<string, string>;
+    x.encoding = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1];
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    exchanges.get(e.requestId)?.chunks.push([e.timestamp * 1000, e.encodedDataLength]);
+  });
+  const finish = (id: string, at: number, total: number, failed: boolean) => {
+    const x = exchanges.get(id);
+    if (!x) return;
+    exchanges.delete(id);
+    Object.assign(x, { end: at, total, failed });
+    done.push(x);
+  };
+  cdp.on('Network.loadingFinished', (e) => finish(e.requestId, e.timestamp * 1000, e.encodedDataLength, false));
+  cdp.on('Network.loadingFailed', (e) => finish(e.requestId, e.timestamp * 1000, 0, true));
+  await cdp.send('Network.enable');
+  const bytesPerSecond = (s.kbps * 1000) / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: s.rttMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  return {
+    /** Every request, finished or not. */
+    all: (): Exchange[] => [...done, ...exchanges.values()],
+    inFlight: (): number => exchanges.size,
+    /** A wall-clock time (ms) on the monotonic clock of the requests. */
+    fromWall: (wallMs: number): number => wallMs - median(offsets),
+  };
+}
+
+type Network = Awaited<ReturnType<typeof recordNetwork>>;
+
+/** Until no request has been in flight for `QUIET_MS`, so the next wait has the link to itself. */
+async function quiet(network: Network): Promise<void> {
+  const end = Date.now() + WAIT_MS;
+  let since = Date.now();
+  while (Date.now() - since < QUIET_MS) {
+    if (Date.now() > end) throw new Error(`requests still in flight after ${WAIT_MS} ms`);
+    if (network.inFlight() > 0) since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// In the page from its start: wall-clock moments of trace lines, taps, the first
+// homework entry and student rows shown, the code reader's first answer.
+function recordMoments() {
+  const w = window as unknown as { __moments: [string, number][]; __showCard: () => void; __cardShown: boolean };
+  type Detector = { prototype: { detect: (...a: unknown[]) => Promise<unknown> } };
+  // Methods, not named arrow functions: the runner's compiler would wrap those in a helper the page lacks.
+  const h = {
+    ready: false,
+    rows: false,
+    homework: false,
+    detector: undefined as Detector | undefined,
+    note(what: string) {
+      w.__moments.push([what, performance.timeOrigin + performance.now()]);
+    },
+    // The reader is ready once it has answered for a frame of the camera: its code and wasm are in.
+    watch(detector: Detector) {
+      const detect = detector.prototype.detect;
+      detector.prototype.detect = async function (this: unknown, ...a: unknown[]) {
+        const found = await detect.apply(this, a);
+        if (!h.ready) {
+          h.ready = true;
+          h.note('reader ready');
+        }
+        return found;
+      };
+    },
+  };
+  w.__moments = [];
+  const log = console.log;
+  console.log = function (...args: unknown[]) {
+    h.note(`trace ${String(args[0])}`);
+    log.apply(console, args);
+  };
+  addEventListener(
+    'click',
+    function (event) {
+      const button = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
+      h.note(`tap ${button?.textContent ?? ''}`);
+    },
+    true,
+  );
+  new MutationObserver(function () {
+    const rowsNow = document.querySelector('[data-testid="student-row"]') !== null;
+    if (rowsNow && !h.rows) h.note('shown student rows');
+    h.rows = rowsNow;
+    const homeworkNow = document.querySelector('[data-testid="homework-entry"]') !== null;
+    if (homeworkNow && !h.homework) h.note('shown homework');
+    h.homework = homeworkNow;
+  }).observe(document, { childList: true, subtree: true });
+
+  const g = globalThis as unknown as { BarcodeDetector?: Detector };
+  if (g.BarcodeDetector) h.watch(g.BarcodeDetector);
+  else {
+    // The library sets itself as the page's BarcodeDetector where the browser has none.
+    Object.defineProperty(globalThis, 'BarcodeDetector', {
+      configurable: true,
+      get() {
+        return h.detector;
+      },
+      set(value: Detector) {
+        h.detector = value;
+        h.watch(value);
+      },
+    });
+  }
+
+  // The camera's picture stays dark until the runner shows the card.
+  w.__cardShown = false;
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+    const stream = await getUserMedia.call(this, constraints);
+    if (!w.__cardShown) for (const track of stream.getVideoTracks()) track.enabled = false;
+    return stream;
+  };
+  w.__showCard = function () {
+    w.__cardShown = true;
+    h.note('card shown');
+  };
+}
+
+async function moment(page: Page, pattern: RegExp, afterWall = 0): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([source, flags, since]) => {
+      const re = new RegExp(source, flags);
+      const m = (window as unknown as { __moments: [string, number][] }).__moments.find(([t, at]) => at >= since && re.test(t));
+      return m ? m[1] : undefined;
+    },
+    [pattern.source, pattern.flags, afterWall] as const,
+    { timeout: WAIT_MS, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+// Nothing waits on these. Preflights: Chromium's emulation sends them without its latency, and a phone sends none.
+const outOfChains = (x: Exchange) =>
+  ['Image', 'Media', 'Font'].includes(x.type) ||
+  /\.(png|jpe?g|gif|webp|ico|mp3|ttf|otf|woff2?)(\?|$)/.test(new URL(x.url).pathname) ||
+  x.method === 'OPTIONS' ||
+  x.preflightOf !== undefined;
+
+interface Measured {
+  ms: number;
+  bytes: number;
+  trips: number;
+  floorMs: number;
+  /** The longest chain of requests, for a reader to check the count. */
+  chain: Exchange[];
+  requests: Exchange[];
+}
+
+/**
+ * A wait from `from` to `to` (monotonic ms). Bytes: whatever arrived within it,
+ * of any request. Round trips: the longest chain of requests finished within it,
+ * each sent only once the one before had finished. Pictures, sounds, fonts and
+ * CORS preflights are in the bytes but in no chain. Requests of the app's own
+ * origin (page, scripts, the reader's wasm) follow only each other; the
+ * backend's follow those and each other.
+ */
+function measure(network: Network, from: number, to: number, appOrigin: string, s: Settings): Measured {
+  const all = network.all();
+  let bytes = 0;
+  for (const x of all) {
+    if (x.start > to) continue;
+    const inside = x.chunks.filter(([at]) => at >= from && at <= to).reduce((sum, [, n]) => sum + n, 0);
+    if (x.end !== undefined && x.end >= from && x.end <= to && x.total !== undefined) {
+      // The total counts headers too; the chunks before the wait are not the wait's.
+      const before = x.chunks.filter(([at]) => at < from).reduce((sum, [, n]) => sum + n, 0);
+      bytes += Math.max(inside, x.total - before);
+    } else bytes += inside;
+  }
+  const requests = all.filter((x) => x.start >= from - 25 && x.start <= to).sort((a, b) => a.start - b.start);
+  const chained = requests.filter((x) => !x.failed && !outOfChains(x) && x.end !== undefined && x.end <= to);
+  const depth = new Map<Exchange, { trips: number; chain: Exchange[] }>();
+  const own = (x: Exchange) => x.url.startsWith(appOrigin);
+  for (const x of chained) {
+    // Of the longest chains it could follow, the one that ended last (the likeliest to have been waited on).
+    let best: { trips: number; chain: Exchange[] } = { trips: 0, chain: [] };
+    for (const q of chained) {
+      if (q === x || q.end! > x.start || (own(x) && !own(q))) continue;
+      const d = depth.get(q);
+      if (d && (d.trips > best.trips || (d.trips === best.trips && q.end! > best.chain[best.chain.length - 1].end!))) best = d;
+    }
+    depth.set(x, { trips: best.trips + 1, chain: [...best.chain, x] });
+  }
+  const longest = [...depth.values()].reduce((a, b) => (b.trips > a.trips ? b : a), { trips: 0, chain: [] as Exchange[] });
+  const floorMs = (bytes * 8) / s.kbps + longest.trips * s.rttMs;
+  return { ms: to - from, bytes, trips: longest.trips, floorMs, chain: longest.chain, requests };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kib = (bytes: number) => bytes / 1024;
+
+function describe(x: Exchange, origin: number): string {
+  const url = new URL(x.url);
+  const size = x.total === undefined ? 'unfinished' : `${kib(x.total).toFixed(1)} KiB`;
+  const end = x.end === undefined ? '…' : (x.end - origin).toFixed(0);
+  return `${(x.start - origin).toFixed(0).padStart(7)}–${end.padStart(7)} ms  ${x.method.padEnd(7)} ${url.pathname.slice(0, 70)}  ${x.type} ${x.status ?? ''} ${size}${x.encoding ? ` ${x.encoding}` : ''}`;
+}
+
+const WAITS = [
+  ['cold start', 'web cold start (empty cache) to the scanner ready'],
+  ['homework', 'card shown to the homework list'],
+  ['homework read', '  the same from the card read'],
+  ['list', 'tap on "Students Page" to the first rows'],
+  ['list again', 'the list opened again'],
+] as const;
+type WaitName = (typeof WAITS)[number][0];
+
+async function oneRun(appUrl: string, s: Settings, run: number): Promise<Map<WaitName, Measured>> {
+  const session: AppSession = await openApp({ cardCode: TEACHER });
+  const results = new Map<WaitName, Measured>();
+  try {
+    const { page, context } = session;
+    await context.addInitScript(recordMoments);
+    const cdp = await context.newCDPSession(page);
+    const network = await recordNetwork(cdp, s);
+    const origin = new URL(appUrl).origin;
+    const record = (name: WaitName, fromWall: number, toWall: number) => {
+      const m = measure(network, network.fromWall(fromWall), network.fromWall(toWall), origin, s);
+      results.set(name, m);
+      if (s.verbose) {
+        const zero = network.fromWall(fromWall);
+        console.log(`  run ${run}, ${name}: ${m.ms.toFixed(0)} ms, ${kib(m.bytes).toFixed(1)} KiB, ${m.trips} round trip(s); requests:`);
+        for (const x of m.requests) console.log(`   ${m.chain.includes(x) ? '*' : ' '} ${describe(x, zero)}`);
+      }
+    };
+
+    await page.goto(`${appUrl}/`, { waitUntil: 'commit', timeout: WAIT_MS });
+    const started = await page.evaluate(() => performance.timeOrigin);
+    const ready = await moment(page, /^reader ready$/);
+    record('cold start', started, ready);
+
+    await quiet(network);
+    await page.evaluate(() => (window as unknown as { __showCard: () => void }).__showCard());
+    await showCard(page, true);
+    const shown = await moment(page, /^card shown$/);
+    const read = await moment(page, new RegExp(`^trace =====\\[ Card code: ${TEACHER}`), shown);
+    const homework = await moment(page, /^shown homework$/, shown);
+    record('homework', shown, homework);
+    record('homework read', read, homework);
+
+    const studentsPage = page.getByRole('button', { name: 'Students Page', exact: true });
+    for (const name of ['list', 'list again'] as const) {
+      await quiet(network);
+      const since = await page.evaluate(() => performance.timeOrigin + performance.now());
+      await studentsPage.click();
+      const tapped = await moment(page, /^tap Students Page$/, since);
+      const rows = await moment(page, /^shown student rows$/, tapped);
+      record(name, tapped, rows);
+      await quiet(network);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('student-list').waitFor({ state: 'detached', timeout: WAIT_MS });
+    }
+    return results;
+  } catch (error) {
+    console.error(session.logs.slice(-20).join('\n'));
+    throw error;
+  } finally {
+    await session.close();
+  }
+}
+
+// The commit measured, when run in a checkout.
+function git(args: string[]): string | undefined {
+  try {
+    return execFileSync('git', args, { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const s = settings(process.argv.slice(2), process.env);
+  const backendPort = await freePort();
+  const dist = path.join(ARTIFACTS, `dist-slow-${backendPort}`);
+  const commit = git(['rev-parse', '--short', 'HEAD']);
+  const changed = git(['status', '--porcelain', '--untracked-files=no']);
+  const where = commit === undefined ? 'outside a git checkout' : `at ${commit}${changed ? ', with uncommitted changes:' : ''}`;
+  console.log(`building the web app ${where}...${changed ? `\n${changed}` : ''}`);
+  await buildWebApp(backendPort, dist);
+  process.env.BACKEND_SEED_HOMEWORK = String(HOMEWORK);
+  const backend = await startBackend(backendPort, { seedStudents: STUDENTS });
+  const app = await serveApp(dist);
+  try {
+    console.log(
+      `${s.kbps} kbit/s down and up, ${s.rttMs} ms latency (Chromium's emulation); ${STUDENTS} students, ${HOMEWORK} homework; ${s.runs} run(s)`,
+    );
+    const runs: Map<WaitName, Measured>[] = [];
+    for (let run = 1; run <= s.runs; run++) {
+      const result = await oneRun(app.url, s, run);
+      runs.push(result);
+      console.log(
+        `run ${run}: ${WAITS.filter(([name]) => name !== 'homework read')
+          .map(([name]) => {
+            const m = result.get(name)!;
+            return `${name} ${m.ms.toFixed(0)} ms ${kib(m.bytes).toFixed(0)} KiB ${m.trips} trips`;
+          })
+          .join('; ')}`,
+      );
+    }
+    console.log('');
+    console.log(`medians of ${s.runs} run(s); floor: the bytes at ${s.kbps} kbit/s + round trips one after another x ${s.rttMs} ms`);
+    console.log(`${'wait'.padEnd(48)} ${'time'.padStart(9)} ${'on the wire'.padStart(12)} ${'floor'.padStart(22)} ${'ratio'.padStart(6)}`);
+    for (const [name, label] of WAITS) {
+      const ms = median(runs.map((r) => r.get(name)!.ms));
+      const bytes = median(runs.map((r) => r.get(name)!.bytes));
+      const trips = median(runs.map((r) => r.get(name)!.trips));
+      const floor = median(runs.map((r) => r.get(name)!.floorMs));
+      const ratio = median(runs.map((r) => r.get(name)!.ms / r.get(name)!.floorMs));
+      console.log(
+        `${label.padEnd(48)} ${`${ms.toFixed(0)} ms`.padStart(9)} ${`${kib(bytes).toFixed(1)} KiB`.padStart(12)} ${`${floor.toFixed(0)} ms (${trips} trips)`.padStart(22)} ${ratio.toFixed(2).padStart(6)}`,
+      );
+    }
+    console.log('');
+    for (const name of ['homework', 'homework read', 'list'] as const) {
+      const ms = median(runs.map((r) => r.get(name)!.ms));
+      const bytes = median(runs.map((r) => r.get(name)!.bytes));
+      const floor = median(runs.map((r) => r.get(name)!.floorMs));
+      const checks = [
+        [`within 1.5 s`, ms <= 1500],
+        [`under 100 KiB`, bytes < 100 * 1024],
+        [`within 1.2 x floor + 100 ms (${(floor * 1.2 + 100).toFixed(0)} ms)`, ms <= floor * 1.2 + 100],
+      ] as const;
+      console.log(`${name.padEnd(13)}: ${checks.map(([what, ok]) => `${ok ? 'met' : 'NOT met'}: ${what}`).join('; ')}`);
+    }
+    const now = git(['rev-parse', '--short', 'HEAD']);
+    if (now !== commit) console.log(`(the checkout moved to ${now} meanwhile; the app was built at ${commit})`);
+  } finally {
+    await app.close();
+    await backend.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
