@@ -330,7 +330,9 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
   if (selected) {
     // A server key stays only if each select query named it: each one takes out those it did not.
     const keys = SELECTABLE_KEYS.filter((key) => selected.named.every((names) => names.has(key)));
-    plan.select = { attributes: selected.attributes, keys };
+    // Selects that name nothing at all read every attribute.
+    const none = selected.named.every((names) => names.size === 0);
+    plan.select = { attributes: none ? collection.attributes.map((a) => a.key) : selected.attributes, keys };
   }
   return plan;
 }

@@ -151,6 +151,19 @@ describe('query forms', () => {
         (page) => assert.deepEqual(Object.keys(page.documents[0]), ['class', 'uid', '$id']),
       ],
       [
+        'a select naming nothing: every attribute, no server key',
+        'students',
+        [q('equal', '$id', [written[1]]), q('select', undefined, [])],
+        (page) =>
+          assert.equal(
+            Object.keys(page.documents[0]).join(),
+            t.backend.service
+              .collection(DATABASE, 'students')
+              .attributes.map((a) => a.key)
+              .join(),
+          ),
+      ],
+      [
         'a selected real keeps its written form',
         'students',
         [q('equal', '$id', [written[1]]), q('select', undefined, ['rating', 'fees_paid'])],
