@@ -1,15 +1,20 @@
-// Puts the QR decoder's WebAssembly file into public/, so the web app serves it
-// itself: the decoder's default is a public CDN, which is unreachable offline
-// and on networks that block it. Run after every install and before a web
-// build or start; it writes only when the file is missing or different.
+// Puts the QR decoder's WebAssembly file into the web's public folder, so the
+// web app serves it itself: the decoder's default is a public CDN, which is
+// unreachable offline and on networks that block it. Run after every install and
+// before a web build or start; it writes only when the file is missing or different.
+// The folder is public-web/, which web builds and the dev server are given as
+// Expo's public folder (WEB_PUBLIC_FOLDER in web-build.ts): Expo copies its
+// default public/ into the phone's export too, where the file is dead weight.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const target = path.join(root, 'public', 'zxing_reader.wasm');
+const target = path.join(root, 'public-web', 'zxing_reader.wasm');
+// Where checkouts before public-web/ had it.
+const formerTarget = path.join(root, 'public', 'zxing_reader.wasm');
 
 // The wasm must be the build the decoder's JavaScript was made for, so take it
 // from the zxing-wasm that barcode-detector itself depends on and check its hash.
@@ -36,6 +41,13 @@ if (hash !== ZXING_WASM_SHA256) {
     `copy-zxing-wasm: ${source} (sha256 ${hash}) is not the zxing-wasm ${ZXING_WASM_VERSION} build barcode-detector expects (${ZXING_WASM_SHA256})`,
   );
   process.exit(1);
+}
+
+if (existsSync(formerTarget)) {
+  rmSync(formerTarget);
+  const former = path.dirname(formerTarget);
+  if (readdirSync(former).length === 0) rmdirSync(former);
+  console.log(`copy-zxing-wasm: removed ${path.relative(root, formerTarget)}, which reached the phone's export`);
 }
 
 if (existsSync(target) && readFileSync(target).equals(bytes)) process.exit(0);

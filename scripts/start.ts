@@ -15,7 +15,7 @@ import { ConfigError, configFromEnv, urlHost, type ServerConfig } from '../serve
 import { hostCheckFor } from '../server/http';
 import { SettingError } from '../src/constants/deployment';
 import { devOutputFilter } from './dev-output';
-import { buildDir, buildWebApp, copyDecoderWasm, killGroup, ROOT, WebBuildError, webAppServer } from './web-build';
+import { buildDir, buildWebApp, copyDecoderWasm, killGroup, ROOT, WEB_PUBLIC_FOLDER, WebBuildError, webAppServer } from './web-build';
 
 const dev = process.argv.includes('--dev');
 
@@ -193,6 +193,7 @@ async function startDevServer(webPort: number, url: string, env: NodeJS.ProcessE
   const child = run('dev server', path.join(ROOT, 'node_modules/.bin/expo'), ['start', '--port', String(webPort)], {
     ...env,
     TMPDIR: cacheTmp,
+    EXPO_PUBLIC_FOLDER: WEB_PUBLIC_FOLDER,
     // No browser is opened (on a machine without one, trying stops the dev server).
     BROWSER: 'none',
     // Everything stays on this machine, and tsconfig.json is left as it is.

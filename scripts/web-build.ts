@@ -59,7 +59,15 @@ function runTool(command: string, args: string[], env: NodeJS.ProcessEnv, signal
   });
 }
 
-/** Puts the QR decoder's wasm into public/, which the web app serves (see copy-zxing-wasm.mjs). */
+/**
+ * The folder of files the web app serves as they are (the QR decoder's wasm), given to
+ * Expo as its public folder for web builds and the dev server only: `expo export` copies
+ * the public folder into every platform's export, and the phone has no use for these.
+ * copy-zxing-wasm.mjs names it too.
+ */
+export const WEB_PUBLIC_FOLDER = 'public-web';
+
+/** Puts the QR decoder's wasm into the web's public folder (see copy-zxing-wasm.mjs). */
 export async function copyDecoderWasm(env: NodeJS.ProcessEnv = process.env, signal?: AbortSignal, show = false): Promise<void> {
   await runTool(process.execPath, [path.join(ROOT, 'scripts/copy-zxing-wasm.mjs')], env, signal, show);
 }
@@ -79,7 +87,7 @@ export interface WebBuildOptions {
 export async function buildWebApp(options: WebBuildOptions): Promise<void> {
   const env = options.env ?? process.env;
   const show = options.show ?? false;
-  // The export copies public/; a checkout installed before the wasm was put there lacks it.
+  // The export copies the web's public folder; a checkout installed before the wasm was put there lacks it.
   await copyDecoderWasm(env, options.signal, show);
   // Metro's transform cache is keyed by file contents, not by the settings the
   // build inlines: a shared cache would hand this build the addresses of an
@@ -92,6 +100,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<void> {
       {
         ...env,
         TMPDIR: cacheTmp,
+        EXPO_PUBLIC_FOLDER: WEB_PUBLIC_FOLDER,
         // Everything stays on this machine.
         EXPO_OFFLINE: env.EXPO_OFFLINE ?? '1',
         EXPO_NO_TELEMETRY: env.EXPO_NO_TELEMETRY ?? '1',

@@ -116,7 +116,7 @@ describe('npm start in a terminal without a browser', () => {
     assert.equal(address('Backend API'), `http://127.0.0.1:${backendPort}/v1`);
     assert.equal(address('Time service'), `http://127.0.0.1:${backendPort}/api/timezone/Africa/Accra`);
 
-    // The app's page at its address and at a route of its own; the files from public/ beside it.
+    // The app's page at its address and at a route of its own; the files from public-web/ beside it.
     const page = await fetch(app);
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
@@ -125,7 +125,7 @@ describe('npm start in a terminal without a browser', () => {
     assert.equal(await (await fetch(`${app}/wel`)).text(), html);
     const wasm = await fetch(`${app}/zxing_reader.wasm`);
     assert.equal(wasm.headers.get('content-type'), 'application/wasm');
-    assert.ok(Buffer.from(await wasm.arrayBuffer()).equals(readFileSync(join(ROOT, 'public/zxing_reader.wasm'))));
+    assert.ok(Buffer.from(await wasm.arrayBuffer()).equals(readFileSync(join(ROOT, 'public-web/zxing_reader.wasm'))));
     // Built for this start's backend, not the default one nor an earlier build's.
     const bundles = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     assert.ok(bundles.length > 0, 'the page loads no script');
