@@ -78,7 +78,8 @@ export async function delayProxy(base: string, rttMs: number): Promise<DelayProx
       const dropped = lose?.(req.method ?? '', req.url ?? '') ?? false;
       if (dropped) lose = undefined;
       const forward = http.request(
-        { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        // A proxy names the host it forwards to, as a real one does: the stand-in answers only its own names.
+        { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
         (answer) => {
           const body: Buffer[] = [];
           answer.on('data', (c: Buffer) => body.push(c));
