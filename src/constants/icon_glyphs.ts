@@ -1,7 +1,7 @@
 // The Material icons the app shows, by name, with their code points in
 // @expo/vector-icons' Material font. The app's icon set holds these alone, and
 // its font (assets/fonts, made by scripts/subset-fonts.ts) only their glyphs:
-// the full set is over 2000 names (some 50 KB of the phone's bytecode) and a
+// the full set is over 2000 names (some 40 KB of the phone's bytecode) and a
 // 357 KB font. A new icon is one row here, then `node --import tsx scripts/subset-fonts.ts`.
 export const MATERIAL_GLYPHS = {
   'arrow-back': 0xe5c4,
