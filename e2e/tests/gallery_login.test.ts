@@ -40,10 +40,10 @@ test('"Upload from Gallery" with a staff card picture vibrates and logs that tea
   await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('teacher-name').textContent(), 'Abena Owusu');
   assert.deepEqual(await app.vibrations(), [100]);
-  // Neither homework document is hers: two empty rows, no entry.
+  // Neither homework document is hers, and only hers are asked for: no row at all.
   await page.getByTestId('homework-list').waitFor({ state: 'attached' });
   assert.equal(await page.getByTestId('homework-entry').count(), 0);
-  assert.equal(await page.getByTestId('homework-empty-row').count(), 2);
+  assert.equal(await page.getByTestId('homework-empty-row').count(), 0);
 });
 
 test('log out shows the scanner, which stays with nothing in view', async () => {

@@ -32,11 +32,11 @@ test("the staff card logs in: greeting, name, picture and that teacher's homewor
   for (const label of ["Student's boarding", 'Clock in / Clock out', 'Students Page', 'Not sharing bus location', 'pick a subject']) {
     await page.getByRole('button', { name: label, exact: true }).waitFor();
   }
-  // Two homework documents: this teacher's, and another teacher's left as an empty row.
+  // Two homework documents: only this teacher's is asked for, so no empty row for the other.
   await page.getByTestId('homework-list').waitFor();
   assert.deepEqual(await textsOf(page, 'homework-subject'), ['Subject: MATHEMATICS']);
   assert.deepEqual(await textsOf(page, 'homework-class'), ['Class: JHS_2 Completed:  3']);
-  assert.equal(await page.getByTestId('homework-empty-row').count(), 1);
+  assert.equal(await page.getByTestId('homework-empty-row').count(), 0);
   // The picture is the teacher's own, loaded and shown round.
   const picture = page.getByTestId('teacher-picture').locator('img');
   await picture.waitFor({ state: 'attached' });

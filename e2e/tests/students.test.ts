@@ -23,9 +23,15 @@ const RED = 'rgb(244, 67, 54)';
 
 type Doc = Record<string, unknown>;
 
+/** Every student, in the order of their ids, as the list asks for them. */
 async function students(base: string): Promise<Doc[]> {
-  const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [5000] }));
-  const answer = await fetch(`${base}/v1/databases/school/collections/students/documents?queries[]=${query}`, { headers: HEADERS });
+  const queries = [
+    { method: 'limit', values: [5000] },
+    { method: 'orderAsc', attribute: '$id' },
+  ]
+    .map((q) => `queries[]=${encodeURIComponent(JSON.stringify(q))}`)
+    .join('&');
+  const answer = await fetch(`${base}/v1/databases/school/collections/students/documents?${queries}`, { headers: HEADERS });
   assert.equal(answer.status, 200);
   return ((await answer.json()) as { documents: Doc[] }).documents;
 }
@@ -110,7 +116,7 @@ describe('the demo school', () => {
     await app?.close();
   });
 
-  test("the list: only the teacher's class, in the backend's order, fees as reals, green only for today's arrival", async () => {
+  test("the list: only the teacher's class, in the order of their ids, fees as reals, green only for today's arrival", async () => {
     const { page } = app;
     const ofClass = (await students(backendUrl)).filter((s) => s.class === CLASS);
     assert.equal(ofClass.length, 10);
