@@ -4,8 +4,8 @@
 // with an empty cache: the web app's cold start to the scanner ready to read a
 // card, the card shown to the dashboard's homework, then the student list
 // opened twice. Each wait is printed with its bytes on the wire (as received,
-// compressed, headers included) and its floor: those bytes at the link's speed
-// plus the round trips its requests made one after another.
+// compressed, headers included) and its floor: the round trips its requests
+// made one after another, plus the bytes of those requests at the link's speed.
 // Run: npm run bench:slow [-- --kbps 1000 --rtt 150 --runs 3 --verbose]
 //   (or BENCH_KBPS, BENCH_RTT_MS, BENCH_RUNS)
 import { execFileSync } from 'node:child_process';
@@ -247,10 +247,22 @@ interface Measured {
   ms: number;
   bytes: number;
   trips: number;
+  /** The bytes of the chain's requests: what the wait could not do without. */
+  chainBytes: number;
   floorMs: number;
   /** The longest chain of requests, for a reader to check the count. */
   chain: Exchange[];
   requests: Exchange[];
+}
+
+/** What of a request arrived from `from` to `to`. */
+function bytesWithin(x: Exchange, from: number, to: number): number {
+  if (x.start > to) return 0;
+  const inside = x.chunks.filter(([at]) => at >= from && at <= to).reduce((sum, [, n]) => sum + n, 0);
+  if (x.end === undefined || x.end < from || x.end > to || x.total === undefined) return inside;
+  // The total counts headers too; the chunks before the wait are not the wait's.
+  const before = x.chunks.filter(([at]) => at < from).reduce((sum, [, n]) => sum + n, 0);
+  return Math.max(inside, x.total - before);
 }
 
 /**
@@ -259,20 +271,12 @@ interface Measured {
  * each sent only once the one before had finished. Pictures, sounds, fonts and
  * CORS preflights are in the bytes but in no chain. Requests of the app's own
  * origin (page, scripts, the reader's wasm) follow only each other; the
- * backend's follow those and each other.
+ * backend's follow those and each other. The floor: the chain's round trips and
+ * its bytes at the link's speed; what else shares the link is not in it.
  */
 function measure(network: Network, from: number, to: number, appOrigin: string, s: Settings): Measured {
   const all = network.all();
-  let bytes = 0;
-  for (const x of all) {
-    if (x.start > to) continue;
-    const inside = x.chunks.filter(([at]) => at >= from && at <= to).reduce((sum, [, n]) => sum + n, 0);
-    if (x.end !== undefined && x.end >= from && x.end <= to && x.total !== undefined) {
-      // The total counts headers too; the chunks before the wait are not the wait's.
-      const before = x.chunks.filter(([at]) => at < from).reduce((sum, [, n]) => sum + n, 0);
-      bytes += Math.max(inside, x.total - before);
-    } else bytes += inside;
-  }
+  const bytes = all.reduce((sum, x) => sum + bytesWithin(x, from, to), 0);
   const requests = all.filter((x) => x.start >= from - 25 && x.start <= to).sort((a, b) => a.start - b.start);
   const chained = requests.filter((x) => !x.failed && !outOfChains(x) && x.end !== undefined && x.end <= to);
   const depth = new Map<Exchange, { trips: number; chain: Exchange[] }>();
@@ -288,8 +292,9 @@ function measure(network: Network, from: number, to: number, appOrigin: string, 
     depth.set(x, { trips: best.trips + 1, chain: [...best.chain, x] });
   }
   const longest = [...depth.values()].reduce((a, b) => (b.trips > a.trips ? b : a), { trips: 0, chain: [] as Exchange[] });
-  const floorMs = (bytes * 8) / s.kbps + longest.trips * s.rttMs;
-  return { ms: to - from, bytes, trips: longest.trips, floorMs, chain: longest.chain, requests };
+  const chainBytes = longest.chain.reduce((sum, x) => sum + bytesWithin(x, from, to), 0);
+  const floorMs = (chainBytes * 8) / s.kbps + longest.trips * s.rttMs;
+  return { ms: to - from, bytes, trips: longest.trips, chainBytes, floorMs, chain: longest.chain, requests };
 }
 
 function median(values: number[]): number {
@@ -330,7 +335,9 @@ async function oneRun(appUrl: string, s: Settings, run: number): Promise<Map<Wai
       results.set(name, m);
       if (s.verbose) {
         const zero = network.fromWall(fromWall);
-        console.log(`  run ${run}, ${name}: ${m.ms.toFixed(0)} ms, ${kib(m.bytes).toFixed(1)} KiB, ${m.trips} round trip(s); requests:`);
+        console.log(
+          `  run ${run}, ${name}: ${m.ms.toFixed(0)} ms, ${kib(m.bytes).toFixed(1)} KiB; ${m.trips} round trip(s) of ${kib(m.chainBytes).toFixed(1)} KiB (*); requests:`,
+        );
         for (const x of m.requests) console.log(`   ${m.chain.includes(x) ? '*' : ' '} ${describe(x, zero)}`);
       }
     };
@@ -409,16 +416,18 @@ async function main(): Promise<void> {
       );
     }
     console.log('');
-    console.log(`medians of ${s.runs} run(s); floor: the bytes at ${s.kbps} kbit/s + round trips one after another x ${s.rttMs} ms`);
-    console.log(`${'wait'.padEnd(48)} ${'time'.padStart(9)} ${'on the wire'.padStart(12)} ${'floor'.padStart(22)} ${'ratio'.padStart(6)}`);
+    console.log(`medians of ${s.runs} run(s); floor: round trips one after another x ${s.rttMs} ms + their bytes at ${s.kbps} kbit/s`);
+    console.log(`${'wait'.padEnd(48)} ${'time'.padStart(9)} ${'on the wire'.padStart(12)} ${'floor'.padStart(32)} ${'ratio'.padStart(6)}`);
     for (const [name, label] of WAITS) {
       const ms = median(runs.map((r) => r.get(name)!.ms));
       const bytes = median(runs.map((r) => r.get(name)!.bytes));
       const trips = median(runs.map((r) => r.get(name)!.trips));
+      const chainBytes = median(runs.map((r) => r.get(name)!.chainBytes));
       const floor = median(runs.map((r) => r.get(name)!.floorMs));
       const ratio = median(runs.map((r) => r.get(name)!.ms / r.get(name)!.floorMs));
+      const floorText = `${floor.toFixed(0)} ms (${trips} trips, ${kib(chainBytes).toFixed(1)} KiB)`;
       console.log(
-        `${label.padEnd(48)} ${`${ms.toFixed(0)} ms`.padStart(9)} ${`${kib(bytes).toFixed(1)} KiB`.padStart(12)} ${`${floor.toFixed(0)} ms (${trips} trips)`.padStart(22)} ${ratio.toFixed(2).padStart(6)}`,
+        `${label.padEnd(48)} ${`${ms.toFixed(0)} ms`.padStart(9)} ${`${kib(bytes).toFixed(1)} KiB`.padStart(12)} ${floorText.padStart(32)} ${ratio.toFixed(2).padStart(6)}`,
       );
     }
     console.log('');
