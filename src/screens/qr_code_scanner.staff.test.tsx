@@ -99,7 +99,8 @@ test('nothing is read at start-up; the code is published only once the session e
 
   scan(CARD);
   expect(requests).toEqual(['signIn obt1001@staff.invalid']);
-  expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+  expect(screen.getByText('Signing in…')).toBeTruthy();
+  expect(screen.getByTestId('camera')).toBeTruthy();
   expect([readCell(code), readCell(teahersIdProvider)]).toEqual([false, undefined]);
 
   await answer({ ok: true, value: { userId: 'OBT1001' } });
@@ -107,7 +108,7 @@ test('nothing is read at start-up; the code is published only once the session e
   expect([readCell(code), readCell(teahersIdProvider)]).toEqual([true, 'OBT1001']);
   expect(screen.getByText('the dashboard')).toBeTruthy();
   expect(requests).toEqual(['signIn obt1001@staff.invalid', 'getDocument settings']);
-  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.queryByText('Signing in…')).toBeNull();
 });
 
 test.each([

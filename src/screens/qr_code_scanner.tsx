@@ -31,6 +31,7 @@ export { adminDataProvider, code, distance, position, teacherScanerLoader } from
 export { scanPicture } from '../widgets/code_scanner';
 
 export const UNKNOWN_CARD = 'unknown card';
+export const SIGNING_IN = 'Signing in…';
 export { CARD_REFUSED } from '../services/staff_sign_in';
 
 /**
@@ -177,7 +178,13 @@ export function QRcodeLogin() {
   return (
     <View style={styles.page}>
       <TopBar title="Orlanby Teachers App" />
-      <LoadingOverlay visible={loading || staff.state === 'signingIn'}>{content}</LoadingOverlay>
+      <LoadingOverlay visible={loading}>{content}</LoadingOverlay>
+      {/* Over the scanner, which stays: the card in view is not read again meanwhile. */}
+      {staff.state === 'signingIn' ? (
+        <View pointerEvents="none" style={styles.signingIn} accessibilityLiveRegion="polite">
+          <Text style={styles.signingInText}>{SIGNING_IN}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -195,6 +202,15 @@ function RefusedCard({ message, onLogOut }: { message: string; onLogOut: () => v
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  signingIn: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  signingInText: {
+    color: colors.onPrimary,
+    backgroundColor: colors.primary,
+    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+  },
   refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   refusedText: { fontSize: 18, textAlign: 'center', color: colors.onSurface },
   logOut: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
