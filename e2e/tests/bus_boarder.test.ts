@@ -82,7 +82,8 @@ async function open(cardCode: string): Promise<Session> {
   await app.page.clock.install();
   const writes: Request[] = [];
   app.page.on('request', (r) => {
-    if (r.url().startsWith(backendUrl) && ['POST', 'PATCH', 'PUT', 'DELETE'].includes(r.method())) writes.push(r);
+    // Document writes: a sign-in where staff sign in is none.
+    if (r.url().startsWith(`${backendUrl}/v1/databases/`) && ['POST', 'PATCH', 'PUT', 'DELETE'].includes(r.method())) writes.push(r);
   });
   return { app, writes };
 }
