@@ -14,8 +14,8 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Node programs: the stand-in backend, scripts, tests' harness and configs.
-    files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
+    // Node programs: the stand-in backend, scripts, the server functions, tests' harness and configs.
+    files: ['scripts/**', 'server/**', 'functions/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
 ]);
