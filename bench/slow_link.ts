@@ -250,7 +250,7 @@ interface Measured {
   /** The bytes of the chain's requests: what the wait could not do without. */
   chainBytes: number;
   floorMs: number;
-  /** The longest chain of requests, for a reader to check the count. */
+  /** The chain of requests the floor counts, for a reader to check it. */
   chain: Exchange[];
   requests: Exchange[];
 }
@@ -267,34 +267,47 @@ function bytesWithin(x: Exchange, from: number, to: number): number {
 
 /**
  * A wait from `from` to `to` (monotonic ms). Bytes: whatever arrived within it,
- * of any request. Round trips: the longest chain of requests finished within it,
- * each sent only once the one before had finished. Pictures, sounds, fonts and
- * CORS preflights are in the bytes but in no chain. Requests of the app's own
- * origin (page, scripts, the reader's wasm) follow only each other; the
- * backend's follow those and each other. The floor: the chain's round trips and
- * its bytes at the link's speed; what else shares the link is not in it.
+ * of any request. The floor: of the chains of requests finished within it, each
+ * sent only once the one before had finished, the one that takes longest at
+ * the link: a round trip per request plus its bytes at the link's speed. What
+ * else shares the link is not in it. Pictures, sounds, fonts and CORS
+ * preflights are in the bytes but in no chain. Requests of the app's own origin
+ * (page, scripts, the reader's wasm) follow only each other; the backend's
+ * follow those and each other.
  */
 function measure(network: Network, from: number, to: number, appOrigin: string, s: Settings): Measured {
   const all = network.all();
   const bytes = all.reduce((sum, x) => sum + bytesWithin(x, from, to), 0);
   const requests = all.filter((x) => x.start >= from - 25 && x.start <= to).sort((a, b) => a.start - b.start);
   const chained = requests.filter((x) => !x.failed && !outOfChains(x) && x.end !== undefined && x.end <= to);
-  const depth = new Map<Exchange, { trips: number; chain: Exchange[] }>();
+  interface Chain {
+    floorMs: number;
+    chain: Exchange[];
+  }
+  const none: Chain = { floorMs: 0, chain: [] };
+  const ending = new Map<Exchange, Chain>();
   const own = (x: Exchange) => x.url.startsWith(appOrigin);
   for (const x of chained) {
-    // Of the longest chains it could follow, the one that ended last (the likeliest to have been waited on).
-    let best: { trips: number; chain: Exchange[] } = { trips: 0, chain: [] };
+    let before = none;
     for (const q of chained) {
       if (q === x || q.end! > x.start || (own(x) && !own(q))) continue;
-      const d = depth.get(q);
-      if (d && (d.trips > best.trips || (d.trips === best.trips && q.end! > best.chain[best.chain.length - 1].end!))) best = d;
+      const c = ending.get(q);
+      if (c && c.floorMs > before.floorMs) before = c;
     }
-    depth.set(x, { trips: best.trips + 1, chain: [...best.chain, x] });
+    const floorMs = before.floorMs + s.rttMs + (bytesWithin(x, from, to) * 8) / s.kbps;
+    ending.set(x, { floorMs, chain: [...before.chain, x] });
   }
-  const longest = [...depth.values()].reduce((a, b) => (b.trips > a.trips ? b : a), { trips: 0, chain: [] as Exchange[] });
-  const chainBytes = longest.chain.reduce((sum, x) => sum + bytesWithin(x, from, to), 0);
-  const floorMs = (chainBytes * 8) / s.kbps + longest.trips * s.rttMs;
-  return { ms: to - from, bytes, trips: longest.trips, chainBytes, floorMs, chain: longest.chain, requests };
+  const slowest = [...ending.values()].reduce((a, b) => (b.floorMs > a.floorMs ? b : a), none);
+  const chainBytes = slowest.chain.reduce((sum, x) => sum + bytesWithin(x, from, to), 0);
+  return {
+    ms: to - from,
+    bytes,
+    trips: slowest.chain.length,
+    chainBytes,
+    floorMs: slowest.floorMs,
+    chain: slowest.chain,
+    requests,
+  };
 }
 
 function median(values: number[]): number {
