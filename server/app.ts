@@ -22,6 +22,7 @@ import { buildSchema, type Access, type Collection } from './schema';
 import { seedDemoSchool } from './seed';
 import { accountRoute, SignIn, type AccountRoute } from './sign_in';
 import { Store } from './store';
+import { hasLoneSurrogate } from './text';
 import { accraTime, nowMicros, ZONE } from './time';
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -92,6 +93,7 @@ function dataParam(value: JsonValue | undefined, required: boolean): JsonObject 
     } catch {
       throw invalidParam('data', 'Value must be a valid JSON string');
     }
+    if (hasLoneSurrogate(data)) throw invalidParam('data', 'Value must be a valid JSON string');
   }
   if (Array.isArray(data)) {
     // A list decodes, on the real server, to a map keyed "0", "1", ...
@@ -142,6 +144,9 @@ function bodyParams(raw: Buffer): JsonObject {
     throw new ApiError('general_argument_invalid', `Request body is not valid JSON: ${(error as Error).message}`);
   }
   if (!isJsonObject(body)) throw new ApiError('general_argument_invalid', 'Request body must be a JSON object');
+  if (hasLoneSurrogate(body)) {
+    throw new ApiError('general_argument_invalid', 'Request body is not valid JSON: Single unpaired UTF-16 surrogate in unicode escape');
+  }
   return body;
 }
 

@@ -29,6 +29,10 @@ const CATALOGUE = {
     'The document data and permissions are missing. You must provide either document data or permissions to be updated.',
   ],
   document_invalid_structure: [400, 'Invalid document structure'],
+  database_query_order_null: [
+    400,
+    'The order attribute had a null value. Cursor pagination requires all documents order attribute values are non-null.',
+  ],
   user_unauthorized: [401, 'The current user is not authorized to perform the requested action.'],
   user_invalid_credentials: [401, 'Invalid credentials. Please check the email and password.'],
   user_session_already_exists: [401, 'Creation of a session is prohibited when a session is active.'],

@@ -34,8 +34,34 @@ export function defaultFaultBody(status: number): string {
   });
 }
 
+// Far more than any error body needs; a deeper one would overflow the stack when written out.
+const MAX_DEPTH = 64;
+
+/** How deeply arrays and objects nest in a JSON text (brackets inside strings not counted). */
+function nesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      inString = true;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 /** Reads an arming request's body; `knownCollection` catches a misspelt id, which would never fire. */
 export function parseFault(raw: string, knownCollection: (id: string) => boolean): Fault {
+  if (nesting(raw) > MAX_DEPTH) throw new FaultRequestError(`body is nested more than ${MAX_DEPTH} levels deep`);
   let value: unknown;
   try {
     value = JSON.parse(raw);

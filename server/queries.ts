@@ -7,6 +7,7 @@ import { isInteger, isJsonObject, parseJson, Real, type JsonValue } from '../src
 import { ApiError, invalidParam } from './errors';
 import { ID_DESCRIPTION, isValidId } from './ids';
 import type { Attribute, Collection } from './schema';
+import { hasLoneSurrogate } from './text';
 
 export const DEFAULT_LIMIT = 25;
 const MAX_QUERIES = 100;
@@ -166,6 +167,8 @@ function parseQuery(text: string): Query {
   } catch {
     throw invalid('Syntax error');
   }
+  // The real server's decoder takes a lone surrogate for a syntax error.
+  if (hasLoneSurrogate(query)) throw invalid('Syntax error');
   if (!Array.isArray(query) && !isJsonObject(query)) throw queryError(`Invalid query. Must be an array, got ${phpType(query)}`);
   // A JSON list decodes to an array without these keys.
   const fields: Record<string, JsonValue> = Array.isArray(query) ? {} : query;
@@ -245,6 +248,7 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
   let offset: number | undefined;
   const filters: Filter[] = [];
   const columns: Column[] = [];
+  const orderNames: string[] = [];
   const descending: boolean[] = [];
   let selected: { attributes: string[]; named: Set<string>[] } | undefined;
 
@@ -289,6 +293,7 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
         const found = column(collection, attribute);
         if (found.attribute?.array) throw invalid(`Cannot order by attribute "${attribute}" because it is an array.`);
         columns.push(found.column);
+        orderNames.push(attribute);
       }
       descending.push(method === 'orderDesc');
     } else if (method === 'select') {
@@ -322,8 +327,10 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
     // A cursor page compares with the cursor document's value of the first named column only.
     const found = findCursor(cursor, columns.length > 0 ? columns[0] : null)!;
     if (columns.length > 0 && found.value === null) {
-      // The real server fails here ("Order attribute ... is empty") and answers 500.
-      throw new ApiError('general_unknown');
+      throw new ApiError(
+        'database_query_order_null',
+        `The order attribute '${orderNames[0]}' had a null value. Cursor pagination requires all documents order attribute values are non-null.`,
+      );
     }
     plan.cursor = { before: cursorQuery.method === 'cursorBefore', seq: found.seq, value: found.value };
   }

@@ -350,12 +350,14 @@ export function fingerprint(collection: Collection): string {
   return collection.attributes.map((a) => `${a.key}:${a.type}${a.array ? '[]' : ''}:${a.size}`).join(',');
 }
 
+// Code points, as the real server's mb_strlen counts them: a surrogate pair is one, a lone half one too.
 function characterCount(value: string): number {
   let n = 0;
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
-    // A surrogate pair is one character.
-    if (c < 0xd800 || c > 0xdbff) n++;
+    const paired = c >= 0xd800 && c <= 0xdbff && i + 1 < value.length && (value.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    if (paired) i++;
+    n++;
   }
   return n;
 }
