@@ -166,7 +166,11 @@ export function readRoster(bytes: Uint8Array, collections: { students: Collectio
   }
   if (records.length === 0) throw new RosterError('the file is empty: it needs a header row');
   const [header, ...body] = records;
-  const headers = header.fields.map(headerName);
+  const named = header.fields.map(headerName);
+  // Spreadsheets write empty columns after the table's last: they are no columns at all.
+  let width = named.length;
+  while (width > 0 && named[width - 1] === '') width--;
+  const headers = named.slice(0, width);
   const kind: RosterKind | undefined = headers.includes('student_code') ? 'students' : headers.includes('staff_code') ? 'staff' : undefined;
   if (kind === undefined)
     throw new RosterError(`line ${header.line}: the header needs a student_code column (students) or a staff_code column (staff)`);
@@ -187,8 +191,12 @@ export function readRoster(bytes: Uint8Array, collections: { students: Collectio
   const problems: RowProblem[] = [];
   for (const record of body) {
     const problem = (p: string) => problems.push({ line: record.line, problem: p });
-    if (record.fields.length > headers.length) {
-      problem(`${record.fields.length} values for ${headers.length} columns (a comma too many, or a value with a comma that needs quotes)`);
+    // Empty cells under the empty columns after the last are nothing.
+    const extra = record.fields.slice(headers.length);
+    const blankTail = extra.length <= named.length - width && extra.every((f) => f.trim() === '');
+    const fields = blankTail ? record.fields.slice(0, headers.length) : record.fields;
+    if (fields.length > headers.length) {
+      problem(`${fields.length} values for ${headers.length} columns (a comma too many, or a value with a comma that needs quotes)`);
       continue;
     }
     const data: JsonObject = {};
@@ -196,7 +204,7 @@ export function readRoster(bytes: Uint8Array, collections: { students: Collectio
     let failed: string | null = null;
     for (let i = 0; i < headers.length && failed === null; i++) {
       const column = known.get(headers[i])!;
-      const value = (record.fields[i] ?? '').normalize('NFC').trim();
+      const value = (fields[i] ?? '').normalize('NFC').trim();
       if (value === '') {
         if (column.required) failed = `${column.header} is empty`;
         continue;

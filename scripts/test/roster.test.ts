@@ -162,6 +162,7 @@ describe('files that cannot be read as a roster', () => {
       ['code,name,class\nOB1,Ama,KG_1\n', /^line 1: the header needs a student_code column \(students\) or a staff_code column \(staff\)$/],
       ['student_code,name,klass\n', /^line 1: unknown column "klass"; the columns are student_code, name, class, /],
       ['student_code,name,name,class\n', /^line 1: column "name" is there twice$/],
+      ['student_code,,name,class\n', /^line 1: unknown column ""; the columns are student_code, /],
       ['student_code,name\n', /^line 1: the header has no class column$/],
       ['student_code,name,class\nOB1,"Ama,KG_1\n', /^line 2: a quoted value is never closed$/],
     ];
@@ -172,6 +173,28 @@ describe('files that cannot be read as a roster', () => {
         String(expected),
       );
     }
+  });
+
+  test('empty columns after the last, as spreadsheets write them, are no columns; a value under one is a row too long', () => {
+    const roster = read(
+      'student_code,name,class,,\r\nOB1,Ama,KG_1,,\r\nOB2,Kofi,KG_2\r\nOB3,Kojo,KG_1,, \r\nOB4,Esi,KG_1,,x\r\nOB5,Yaw,KG_1,,,\r\n',
+    );
+    assert.equal(roster.kind, 'students');
+    assert.deepEqual(
+      roster.rows.map((r) => [r.id, r.data.class]),
+      [
+        ['OB1', 'KG_1'],
+        ['OB2', 'KG_2'],
+        ['OB3', 'KG_1'],
+      ],
+    );
+    assert.deepEqual(
+      roster.problems.map((p) => [p.line, p.problem.replace(/ \(.*/, '')]),
+      [
+        [5, '5 values for 3 columns'],
+        [6, '6 values for 3 columns'],
+      ],
+    );
   });
 
   test('a byte-order mark (as spreadsheets save UTF-8) is no part of the first column', () => {
