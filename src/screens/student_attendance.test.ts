@@ -119,6 +119,9 @@ class ScriptedBackend implements Pick<Databases, 'getDocument' | 'createDocument
       return { ok: false, problem: { kind: 'refused', status: 409, code: 409, type: 'document_already_exists', message: 'exists' } };
     }
     this.put(collection, id, { ...data });
+    // As the server does (the stand-in itself, a real one by its function): a boarding record
+    // comes with its boarding-out record, which a board-out completes.
+    if (collection === 'boarding' && !this.doc('boarding_out', id)) this.put('boarding_out', id, { ...data });
     return { ok: true, value: { ...data } };
   }
 
@@ -424,7 +427,7 @@ describe('successive scans of one card in a day', () => {
       data: { time_out: '2024-09-05 15:02:40.005' },
     });
     expect(backend.doc('students', CODE)).toMatchObject({ attendance: 5, board_uid: DAY_ID, board_out: '2024-09-05 15:02:40.005' });
-    // That record is not in this backend: the answer is ignored, the board-out still confirmed.
+    expect(backend.doc('boarding_out', DAY_ID)).toMatchObject({ time_in: SCAN_TEXT, time_out: '2024-09-05 15:02:40.005' });
     expect(toasts()).toEqual([
       { kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' },
       { kind: 'success', text: `Ama Mensah${BOARDED_OUT_TEXT}`, place: 'topRight' },
@@ -449,9 +452,11 @@ describe('successive scans of one card in a day', () => {
     ['"time_in" today in UTC form, "board_in" today', { time_in: '2024-09-05 06:50:00.000Z', board_in: TODAY }, 'out'],
   ])('%s: %s', async (_state, stored, outcome) => {
     backend.put('students', CODE, student({ ...stored, board_uid: 'rec-1' }));
+    backend.put('boarding_out', 'rec-1', {});
     await scan(CODE);
     expect(summary()).toEqual({ first: FIRST_SCAN_WRITES, out: BOARD_OUT_WRITES, refused: [] }[outcome]);
     expect(toast).toHaveBeenCalledTimes(1);
+    expect(toasts()[0].kind).toBe(outcome === 'refused' ? 'error' : 'success');
     expect(readCell(busLoaderbool)).toBe(false);
   });
 });
@@ -531,8 +536,10 @@ describe('a failed write', () => {
   // The fee prompt follows a fee this scan made; the arrival waits until every record of the day is stored.
   const CASES: {
     what: string;
-    refusal: Refusal;
+    refusal?: Refusal;
     stored?: JsonObject;
+    /** The boarding record "rec-1" has no boarding-out record on the server. */
+    noRecord?: boolean;
     text: string;
     writes: string[];
     prompt: boolean;
@@ -580,11 +587,29 @@ describe('a failed write', () => {
       writes: BOARD_OUT_WRITES,
       prompt: false,
     },
+    {
+      what: "the boarding-out record's update",
+      refusal: refused('update', 'boarding_out', UNAVAILABLE),
+      stored: SECOND_SCAN,
+      text: 'Service Unavailable',
+      writes: BOARD_OUT_WRITES,
+      prompt: false,
+    },
+    {
+      // A real server without the boarding-out function: the student's "board_out" is stored, the record is not.
+      what: 'a boarding-out record the server never made',
+      stored: SECOND_SCAN,
+      noRecord: true,
+      text: 'Not found on the server.',
+      writes: BOARD_OUT_WRITES,
+      prompt: false,
+    },
   ];
 
   test.each(CASES)('$what: an error toast with its description for 15 s, no success toast, no notification', async (c) => {
     backend.put('students', CODE, student(c.stored));
-    backend.refuse(c.refusal);
+    if (!c.noRecord) backend.put('boarding_out', 'rec-1', {});
+    if (c.refusal) backend.refuse(c.refusal);
     await scan(CODE);
     expect(summary()).toEqual(c.writes);
     expect(toasts()).toEqual([{ kind: 'error', text: c.text, durationMs: 15000, place: 'bottomRight' }]);

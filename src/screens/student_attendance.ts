@@ -108,10 +108,6 @@ function announce(plan: Extract<ScanPlan, { steps: unknown }>, run: ScanRun, scr
   // The prompt says this scan charged the fee.
   if (run.made('fee')) screen.player.play('assets/attendance.mp3');
   for (const { write, problem } of run.failures) {
-    if (write.quiet) {
-      dprint(`Not stored (${write.role}): ${problemText(problem)}`);
-      continue;
-    }
     // A failed create is shown as its description, as the service words it.
     feedback.failed(write.op === 'create' ? describeProblem(problem) : problemText(problem), WRITE_FAILURE_MS);
   }

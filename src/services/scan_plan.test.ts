@@ -164,15 +164,14 @@ test('a code too long for the short name gives 36 characters a server takes, apa
   expect(dayRecordId(codes[0], day)).toBe(ids[0]);
 });
 
-test('a boarding out stamps the student with the clock and the boarding record with the scan time; only the record is quiet', () => {
+test('a boarding out stamps the student with the clock and the boarding record with the scan time, side by side', () => {
   const plan = planScan(input({ time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' }));
   if (plan.branch !== 'boardOut') throw new Error(brief(plan));
   expect(plan.steps).toHaveLength(1);
   const [out, time] = plan.steps[0];
   expect(stamped(out, DateTime.local(2024, 9, 5, 15, 0))).toEqual({ board_out: '2024-09-05 15:00:00.000' });
   expect(out).toMatchObject({ collection: 'students', id: 'OB2402' });
-  expect(out.quiet).toBeUndefined();
-  expect(time).toMatchObject({ collection: 'boardingOut', id: 'rec-1', data: { time_out: SCAN_TEXT }, quiet: true });
+  expect(time).toEqual({ role: 'boardOutTime', op: 'update', collection: 'boardingOut', id: 'rec-1', data: { time_out: SCAN_TEXT } });
 });
 
 test.each([

@@ -44,8 +44,6 @@ export interface PlannedWrite {
   stampedNow?: readonly string[];
   /** A record of the day: already there (another phone, an earlier try) counts as stored. */
   oncePerDay?: boolean;
-  /** Its failure is traced, not shown: whether its document exists depends on the deployment. */
-  quiet?: boolean;
 }
 
 /** Writes sent side by side; a step is sent only when every write of the step before it is stored. */
@@ -161,13 +159,14 @@ function planLaterScan({ code, doc, scanTime }: ScanInput, student: Student): Sc
     return { ...plan, steps: [[out]], thenFail: errorText(error) };
   }
   if (!boardUid) return { ...plan, steps: [[out]], thenFail: NO_BOARD_UID_TEXT };
+  // The record the server made on the boarding create (the stand-in itself, a real server by its
+  // boarding-out function). Its failure is shown, not confirmed: the record would lack its time.
   const time: PlannedWrite = {
     role: 'boardOutTime',
     op: 'update',
     collection: 'boardingOut',
     id: boardUid,
     data: { time_out: scanTime.toStoredText() },
-    quiet: true,
   };
   // Neither needs the other's answer.
   return { ...plan, steps: [[out, time]] };

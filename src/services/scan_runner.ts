@@ -89,7 +89,7 @@ export async function runScan(steps: readonly ScanStep[], target: ScanTarget): P
     }
     const done = await Promise.all(step.map((write) => send(write, target)));
     outcomes.push(...done);
-    going = done.every((o) => o.state === 'stored' || o.state === 'existed' || o.write.quiet);
+    going = done.every((o) => o.state === 'stored' || o.state === 'existed');
   }
   return new ScanRun(outcomes);
 }
