@@ -1,10 +1,12 @@
 // What the app's browser tests share beyond the harness: opening the app with
 // its sounds, vibrations and network requests recorded, reading its trace
-// lines, and handing a picture to "Upload from Gallery".
+// lines, handing a picture to "Upload from Gallery", and axe-core's check of
+// what is on screen.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { openBrowser, type BrowserOptions, type BrowserSession } from './harness';
@@ -172,4 +174,58 @@ export async function armFault(backendUrl: string, fault: Record<string, unknown
 /** Takes back every armed fault. */
 export async function clearFaults(backendUrl: string): Promise<void> {
   await fetch(`${backendUrl}/__test/faults`, { method: 'DELETE' });
+}
+
+/** A theme colour "#rrggbb" as the browser's computed styles give it: "rgb(r, g, b)". */
+export function cssColour(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** What axe found wrong on a page, one line per element: rule, impact, target, and the ratio for contrast. */
+export function describeViolations(violations: readonly axe.Result[]): string[] {
+  return violations.flatMap((violation) =>
+    violation.nodes.map((node) => {
+      const contrast = node.any.find((check) => check.id === 'color-contrast')?.data as
+        { contrastRatio?: number; expectedContrastRatio?: string; fgColor?: string; bgColor?: string } | undefined;
+      const ratio = contrast?.contrastRatio
+        ? ` ${contrast.fgColor} on ${contrast.bgColor} ${contrast.contrastRatio}:1 (needs ${contrast.expectedContrastRatio})`
+        : '';
+      const html = node.html.length > 120 ? `${node.html.slice(0, 120)}...` : node.html;
+      return `${violation.id} (${node.impact ?? violation.impact}) at ${node.target.join(' ')}${ratio}: ${html}`;
+    }),
+  );
+}
+
+/**
+ * Runs axe-core on what the page shows and fails on any violation of impact
+ * serious or critical, naming `what` was checked. Animations are let end
+ * first, a half-faded text being no true contrast: the browser's own (a
+ * dialog's fade) and the tab bar's, whose labels fade by script as the pager
+ * slides, until their inline styles are the same two looks 150 ms apart (the
+ * arrival glow pulses for ever, so the page as a whole never settles).
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __lastStyles?: string };
+      const styles = Array.from(document.querySelectorAll('[role="tablist"] [style]'), (e) => e.getAttribute('style')).join('|');
+      const still = w.__lastStyles === styles;
+      w.__lastStyles = styles;
+      return still;
+    },
+    undefined,
+    { polling: 150 },
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const violations = await page.evaluate(async () => {
+    const engine = (window as unknown as { axe: typeof axe }).axe;
+    const results = await engine.run(document, { resultTypes: ['violations'] });
+    return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  });
+  const lines = describeViolations(violations);
+  if (lines.length) throw new Error(`${what}: ${lines.length} serious or critical accessibility violations\n  ${lines.join('\n  ')}`);
 }

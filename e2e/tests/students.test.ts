@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, scanner, textsOf, updateDocument, type AppSession } from '../app';
+import { cssColour, openApp, scanner, textsOf, updateDocument, type AppSession } from '../app';
+import { colors } from '../../src/constants/theme';
 import { ARTIFACTS, freePort, stackFromEnv, startBackend, type Backend } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -18,8 +19,8 @@ const HEADERS = {
   'content-type': 'application/json',
   Origin: 'appwrite-android://com.orlanby.teachers',
 };
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
+const GREEN = cssColour(colors.ok);
+const RED = cssColour(colors.bad);
 
 type Doc = Record<string, unknown>;
 

@@ -6,7 +6,8 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { armFault, clearFaults, openApp, updateDocument, type AppSession } from '../app';
+import { armFault, clearFaults, cssColour, openApp, updateDocument, type AppSession } from '../app';
+import { colors } from '../../src/constants/theme';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -14,8 +15,8 @@ const { appUrl, backendUrl } = stackFromEnv();
 const SCHOOL = { latitude: 5.6037, longitude: -0.187, accuracy: 10 };
 // 0.0045 degrees of latitude north of the school: about 501 m.
 const FAR = { ...SCHOOL, latitude: SCHOOL.latitude + 0.0045 };
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
+const GREEN = cssColour(colors.ok);
+const RED = cssColour(colors.bad);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // The stored form of a network time: UTC, so it ends in "Z".
 const NETWORK_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?Z$/;

@@ -28,9 +28,24 @@ export const schemeColors = {
   onBackground: '#1d1b20',
 } as const;
 
+/**
+ * The app's named colours, each the Material shade dark enough for white text
+ * (or, for the grey, for a label on a light fill) at 4.5:1: blue 800, green 800,
+ * red 700, grey 700. A test checks every text and background pair the app uses.
+ */
+export const namedColors = {
+  blue: '#1565C0',
+  green: '#2E7D32',
+  red: '#D32F2F',
+  grey: '#616161',
+  lightGrey: '#FAFAFA',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
 /** The scheme and the app's two signal colours: done or good (green), not done or wrong (red). */
 export const colors = {
   ...schemeColors,
-  ok: '#4CAF50',
-  bad: '#F44336',
+  ok: namedColors.green,
+  bad: namedColors.red,
 } as const;

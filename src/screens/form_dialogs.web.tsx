@@ -12,7 +12,7 @@ const load = () => import('./form_dialog_views');
 // While the chunk loads, or when it failed, the dialog opens with that in it.
 function Waiting({ onClose }: { onClose: () => void }) {
   return (
-    <Dialog name="loading" closeLabel="Close" onClose={onClose}>
+    <Dialog name="loading" label="Loading" closeLabel="Close" onClose={onClose}>
       <CentredSpinner label="Loading" style={styles.waiting} />
     </Dialog>
   );
@@ -20,7 +20,7 @@ function Waiting({ onClose }: { onClose: () => void }) {
 
 function Failed({ onClose, retry }: { onClose: () => void; retry: () => void }) {
   return (
-    <Dialog name="load-failure" closeLabel="Close" onClose={onClose}>
+    <Dialog name="load-failure" label="Loading failed" closeLabel="Close" onClose={onClose}>
       <LoadFailure onRetry={retry} />
     </Dialog>
   );

@@ -150,7 +150,7 @@ export interface HomeWorkDialogProps {
 /** The form in a dialog that closes on a tap outside it (or Back / Escape). */
 export function HomeWorkDialog({ teacher: shown, onClose }: HomeWorkDialogProps) {
   return (
-    <Dialog name="homework" closeLabel="Close homework" onClose={onClose}>
+    <Dialog name="homework" label="Homework" closeLabel="Close homework" onClose={onClose}>
       <HomeWorkPage teacher={shown} onSent={onClose} />
     </Dialog>
   );

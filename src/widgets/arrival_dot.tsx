@@ -14,6 +14,7 @@ export function ArrivalDot({ arrived, style, testID }: ArrivalDotProps) {
   return (
     <View
       style={[style, { backgroundColor: arrived ? colors.ok : colors.bad }]}
+      accessibilityRole="image"
       accessibilityLabel={arrived ? 'Arrived today' : 'Not arrived today'}
       testID={testID}
     />

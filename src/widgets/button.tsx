@@ -3,7 +3,9 @@
 
 import { ActivityIndicator, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
-export const BUTTON_BLUE = '#2196F3';
+import { namedColors } from '../constants/theme';
+
+export const BUTTON_BLUE = namedColors.blue;
 export const BUTTON_WIDTH = 300;
 export const BUTTON_HEIGHT = 35;
 
@@ -45,7 +47,7 @@ const styles = StyleSheet.create({
     backgroundColor: BUTTON_BLUE,
   },
   label: {
-    color: '#FFFFFF',
+    color: namedColors.white,
     letterSpacing: 3,
     textAlign: 'center',
   },

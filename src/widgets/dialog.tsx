@@ -10,6 +10,8 @@ import { ToastHost } from './toast';
 export interface DialogProps {
   /** Names the dialog to assistive technology and tests: `{name}-dialog`, `{name}-backdrop`. */
   name: string;
+  /** The dialog's accessible name, e.g. "Homework". */
+  label: string;
   /** What a screen reader says for the tap outside, e.g. "Close homework". */
   closeLabel: string;
   onClose(): void;
@@ -23,12 +25,18 @@ export interface DialogProps {
   children: ReactNode;
 }
 
-export function Dialog({ name, closeLabel, onClose, width: cardWidth, fade = true, children }: DialogProps) {
+export function Dialog({ name, label, closeLabel, onClose, width: cardWidth, fade = true, children }: DialogProps) {
   const { width, height } = useScreenSize();
   return (
-    <Modal transparent visible animationType={fade ? 'fade' : 'none'} onRequestClose={onClose}>
+    <Modal transparent visible animationType={fade ? 'fade' : 'none'} onRequestClose={onClose} accessibilityLabel={label}>
       <View style={styles.screen}>
-        <Pressable accessibilityLabel={closeLabel} style={styles.backdrop} onPress={onClose} testID={`${name}-backdrop`} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={closeLabel}
+          style={styles.backdrop}
+          onPress={onClose}
+          testID={`${name}-backdrop`}
+        />
         <View style={[styles.card, { width: cardWidth, maxWidth: width - 8, maxHeight: height - 48 }]} testID={`${name}-dialog`}>
           {children}
         </View>

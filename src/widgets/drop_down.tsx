@@ -4,8 +4,8 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { pickedSubject } from '../constants/cells/drop_down';
-import { writeCell } from '../constants/providers';
-import { colors } from '../constants/theme';
+import { useCellValue, writeCell } from '../constants/providers';
+import { colors, namedColors } from '../constants/theme';
 import type { Validator } from './form';
 
 export { pickedSubject } from '../constants/cells/drop_down';
@@ -13,7 +13,7 @@ export { pickedSubject } from '../constants/cells/drop_down';
 // The value of the empty first row; no subject is the empty text.
 const NOTHING = '';
 
-const LABEL_GREY = '#757575';
+const LABEL_GREY = namedColors.grey;
 
 export interface DropDown2Props {
   /** The field's key; also its test id. */
@@ -27,15 +27,21 @@ export interface DropDown2Props {
   items: readonly string[];
 }
 
-/** Starts with nothing chosen; each choice goes into `pickedSubject`, which it never reads. */
+/**
+ * Shows the subject in `pickedSubject` (one kept from an earlier teacher too,
+ * since that is the one a send stores), else nothing chosen; each choice goes
+ * into `pickedSubject`.
+ */
 export function DropDown2({ name, label, fillColor, width, prefixIcon, validators = [], items }: DropDown2Props) {
-  const [chosen, setChosen] = useState(NOTHING);
+  const picked = useCellValue(pickedSubject);
   const [message, setMessage] = useState<string>();
+  const chosen = picked || NOTHING;
+  // A kept subject the list does not name still shows as what is chosen.
+  const rows = chosen === NOTHING || items.includes(chosen) ? items : [...items, chosen];
 
   const choose = (value: unknown) => {
     // The empty row, or no row at all (Android reports a negative position as null).
     if (typeof value !== 'string' || value === NOTHING) return;
-    setChosen(value);
     setMessage(validators.map((check) => check(value)).find((m) => m !== undefined));
     writeCell(pickedSubject, value);
   };
@@ -55,7 +61,7 @@ export function DropDown2({ name, label, fillColor, width, prefixIcon, validator
             mode="dropdown"
           >
             <Picker.Item label="" value={NOTHING} enabled={false} />
-            {items.map((item) => (
+            {rows.map((item) => (
               <Picker.Item key={item} label={item} value={item} />
             ))}
           </Picker>

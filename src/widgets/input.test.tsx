@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { StyleSheet, TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { colors, namedColors } from '../constants/theme';
+
 import {
   MyForm,
   MyInPutFieldUpdate,
@@ -229,11 +231,11 @@ describe('MyInPutFieldUpdate in a form', () => {
         expect.objectContaining({ width: 350, margin: 8 }),
       ]),
     );
-    expect(screen.getByText('English')).toHaveStyle({ color: '#9E9E9E' });
+    expect(screen.getByText('English')).toHaveStyle({ color: namedColors.grey });
     expect(screen.UNSAFE_getByProps({ name: 'score' })).toBeTruthy();
 
     await validate(form());
-    expect(screen.getByText(REQUIRED_MESSAGE)).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByText(REQUIRED_MESSAGE)).toHaveStyle({ color: colors.bad });
   });
 
   test('an input outside a form is refused', () => {

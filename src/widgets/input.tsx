@@ -4,19 +4,19 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type ColorValue } from 'react-native';
 import { useController } from 'react-hook-form';
 
-import { colors } from '../constants/theme';
+import { colors, namedColors } from '../constants/theme';
 import { useEnclosingForm, type Validator } from './form';
 import { MaterialIcon } from './material_icon';
 
 export { MyForm, MyFormHandle, useMyForm, type Validator } from './form';
 
 /** The lightest grey, the fill of the form inputs of dialogs. */
-export const FIELD_FILL = '#FAFAFA';
+export const FIELD_FILL = namedColors.lightGrey;
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 export const NUMERIC_MESSAGE = 'Value must be numeric.';
 
-const LABEL_GREY = '#9E9E9E';
+const LABEL_GREY = namedColors.grey;
 
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';

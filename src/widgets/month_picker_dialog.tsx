@@ -47,7 +47,14 @@ export function MonthPickerDialog({ initial, first, last, onClose }: MonthPicker
   const inRange = (month: number) => ordinal({ year, month }) >= ordinal(first) && ordinal({ year, month }) <= ordinal(last);
 
   return (
-    <Dialog name="month" closeLabel="Close month picker" onClose={cancel} width={Math.min(340, width - 32)} fade={false}>
+    <Dialog
+      name="month"
+      label="Pick a month"
+      closeLabel="Close month picker"
+      onClose={cancel}
+      width={Math.min(340, width - 32)}
+      fade={false}
+    >
       <View style={styles.picker} testID="month-picker" accessibilityRole="none">
         <Text style={styles.heading}>Pick a month</Text>
         <View style={styles.years}>

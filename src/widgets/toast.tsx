@@ -22,7 +22,8 @@ export const TOAST_DURATION_MS = 5000;
 export const TOAST_COLORS: Record<ToastKind, string> = {
   success: '#2E7D32',
   error: '#C62828',
-  warning: '#E65100',
+  // Deep orange 900: orange 900 under white text falls short of 4.5:1.
+  warning: '#BF360C',
 };
 
 const ICONS = { success: 'check-circle', error: 'error', warning: 'warning' } as const;
@@ -75,7 +76,9 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
+  // Taps go through to what lies beneath (a back arrow under a top toast).
   toast: {
+    pointerEvents: 'none',
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',

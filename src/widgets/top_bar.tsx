@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../constants/theme';
+import { colors, namedColors } from '../constants/theme';
 import { MaterialIcon } from './material_icon';
 
 export interface TopBarProps {
@@ -27,7 +27,7 @@ function BackControl() {
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
       style={styles.back}
     >
-      <MaterialIcon name="arrow-back" size={24} color="#FFFFFF" />
+      <MaterialIcon name="arrow-back" size={24} color={namedColors.white} />
     </Pressable>
   );
 }
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
   side: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 20, fontWeight: '500', color: '#FFFFFF', textAlign: 'center' },
+  title: { flex: 1, fontSize: 20, fontWeight: '500', color: namedColors.white, textAlign: 'center' },
 });

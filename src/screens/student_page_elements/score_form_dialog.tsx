@@ -31,7 +31,7 @@ export interface ScoreFormDialogProps extends ScoreFormProps {
 export function ScoreFormDialog({ form, student, formKey, onClose }: ScoreFormDialogProps) {
   const Form = scoreFormViews[form];
   return (
-    <Dialog name="score" closeLabel="Close score entry" onClose={onClose}>
+    <Dialog name="score" label="Score entry" closeLabel="Close score entry" onClose={onClose}>
       <Form student={student} formKey={formKey} onClose={onClose} />
     </Dialog>
   );

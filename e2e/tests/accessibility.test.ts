@@ -1,0 +1,139 @@
+// axe-core on every screen and dialog a teacher walks through: the login
+// scanner, the dashboard and its homework dialog, the boarding scanner, the
+// clock-in screen, the student list, a student's page with its three tabs,
+// the month picker and the score dialog. Each check fails on any violation of
+// impact serious or critical; nothing is written.
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { expectAccessible, openApp, scanner, type AppSession } from '../app';
+import { stackFromEnv } from '../harness';
+
+const { appUrl } = stackFromEnv();
+const STAFF = 'OBT1001'; // Kwame Asare, class JHS_2
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+async function dashboard(page: Page): Promise<void> {
+  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+}
+
+test('the login scanner', async () => {
+  const app = await openApp();
+  try {
+    await app.page.goto(`${appUrl}/`);
+    await scanner(app.page).waitFor({ timeout: 30000 });
+    await expectAccessible(app.page, 'login');
+  } finally {
+    await app.close();
+  }
+});
+
+describe('a teacher logged in', () => {
+  let app: AppSession;
+
+  before(async () => {
+    app = await openApp({ cardCode: STAFF });
+    await app.page.goto(`${appUrl}/`);
+    await dashboard(app.page);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  test('the dashboard', async () => {
+    await app.page.getByTestId('homework-list').waitFor();
+    await expectAccessible(app.page, 'dashboard');
+  });
+
+  test('the homework dialog', async () => {
+    const { page } = app;
+    // The button shows once a subject is picked.
+    await page.getByTestId('subject').selectOption('french');
+    await page.getByRole('button', { name: 'Send home Work', exact: true }).click();
+    await page.getByTestId('homework-dialog').waitFor();
+    try {
+      await expectAccessible(page, 'homework dialog');
+    } finally {
+      await page.getByTestId('homework-backdrop').click({ position: { x: 5, y: 5 } });
+      await page.getByTestId('homework-dialog').waitFor({ state: 'detached' });
+    }
+  });
+
+  test('the boarding scanner', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: "Student's boarding", exact: true }).click();
+    await page.getByText('Bus boarding', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Upload from Gallery' }).waitFor();
+    try {
+      await expectAccessible(page, 'boarding scanner');
+    } finally {
+      await back(page);
+      await dashboard(page);
+    }
+  });
+
+  test('the clock-in screen', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Clock in / Clock out', exact: true }).click();
+    await page.getByText('Teachers time in / time out', { exact: true }).waitFor({ timeout: 15000 });
+    await page
+      .getByRole('button', { name: /time in|clock in/i })
+      .first()
+      .waitFor({ timeout: 15000 });
+    try {
+      await expectAccessible(page, 'clock-in');
+    } finally {
+      await back(page);
+      await dashboard(page);
+    }
+  });
+
+  test('the student list', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Students Page', exact: true }).click();
+    await page.getByTestId('student-row').first().waitFor();
+    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+    await expectAccessible(page, 'student list');
+  });
+
+  test("a student's page: the Home tab", async () => {
+    const { page } = app;
+    await page.getByTestId('student-row').first().click();
+    await page.getByTestId('home-tab').waitFor();
+    await expectAccessible(page, 'student page, Home tab');
+  });
+
+  test('the score dialog', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Class Score', exact: true }).click();
+    await page.getByTestId('score-dialog').waitFor();
+    try {
+      await expectAccessible(page, 'score dialog');
+    } finally {
+      await page.getByTestId('score-backdrop').click({ position: { x: 5, y: 5 } });
+      await page.getByTestId('score-dialog').waitFor({ state: 'detached' });
+    }
+  });
+
+  test("a student's page: the Score tab", async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: /Score/ }).click();
+    await page.getByRole('tab', { name: /Score/, selected: true }).waitFor();
+    await expectAccessible(page, 'student page, Score tab');
+  });
+
+  test("a student's page: the Attendance tab and its month picker", async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: /Attendance/ }).click();
+    await page.getByRole('button', { name: 'Pick Date', exact: true }).waitFor();
+    await expectAccessible(page, 'student page, Attendance tab');
+    await page.getByRole('button', { name: 'Pick Date', exact: true }).click();
+    await page.getByTestId('month-picker').waitFor();
+    await expectAccessible(page, 'month picker');
+  });
+});
