@@ -165,6 +165,69 @@ const DOCUMENT_NOT_FOUND = refusal(404, 'document_not_found', 'Document with the
 const GUEST_SCOPE = refusal(401, 'general_unauthorized_scope', 'User (role: guests) missing scope (account)');
 const UNAUTHORIZED = refusal(401, 'user_unauthorized', 'The current user is not authorized to perform the requested action.');
 
+// The web SDK in a browser page of the app's web build (another port than the server's): each
+// request goes with the page's Origin, after a preflight, and fails as a browser fails it when the
+// answer does not allow the page; the page sees only the headers it is allowed to read.
+const PAGE_ORIGIN = 'http://localhost:8081';
+const SAFELISTED = ['cache-control', 'content-language', 'content-length', 'content-type', 'expires', 'last-modified', 'pragma'];
+const nodeFetch = globalThis.fetch;
+
+const headerList = (text: string | null) =>
+  (text ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+
+async function pageFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  const url = String(input instanceof Request ? input.url : input);
+  const headers = new Headers(init.headers);
+  const method = (init.method ?? 'GET').toUpperCase();
+  const preflight = await nodeFetch(url, {
+    method: 'OPTIONS',
+    headers: {
+      Origin: PAGE_ORIGIN,
+      'Access-Control-Request-Method': method,
+      'Access-Control-Request-Headers': [...headers.keys()].join(','),
+    },
+  });
+  await preflight.arrayBuffer();
+  const allowedHeaders = headerList(preflight.headers.get('access-control-allow-headers'));
+  const refusedHeaders = [...headers.keys()].filter((h) => !allowedHeaders.includes(h));
+  if (
+    preflight.headers.get('access-control-allow-origin') !== PAGE_ORIGIN ||
+    !headerList(preflight.headers.get('access-control-allow-methods')).includes(method.toLowerCase()) ||
+    refusedHeaders.length > 0
+  ) {
+    throw new TypeError(`Failed to fetch: the preflight of ${method} ${url} refused (headers ${refusedHeaders.join(', ')})`);
+  }
+  headers.set('Origin', PAGE_ORIGIN);
+  const response = await nodeFetch(url, { ...init, headers });
+  const body = await response.arrayBuffer();
+  // With credentials, only the page's own origin (never "*") and an explicit allowance let it read the answer.
+  if (
+    response.headers.get('access-control-allow-origin') !== PAGE_ORIGIN ||
+    response.headers.get('access-control-allow-credentials') !== 'true'
+  ) {
+    throw new TypeError(`Failed to fetch: ${response.status} to ${method} ${url} does not allow ${PAGE_ORIGIN}`);
+  }
+  const readable = [...SAFELISTED, ...headerList(response.headers.get('access-control-expose-headers'))];
+  const visible = new Headers();
+  response.headers.forEach((value, name) => {
+    if (readable.includes(name)) visible.set(name, value);
+  });
+  return new Response(response.status === 204 ? null : body, { status: response.status, headers: visible });
+}
+
+/** The web SDK's requests go as from the app's page while a suite runs. */
+function asPage(): void {
+  before(() => {
+    globalThis.fetch = pageFetch as typeof fetch;
+  });
+  after(() => {
+    globalThis.fetch = nodeFetch;
+  });
+}
+
 function webClient(base: string): { databases: Web.Databases; account: Web.Account } {
   const client = new Web.Client().setEndpoint(`${base}/v1`).setProject(PROJECT);
   return { databases: new Web.Databases(client), account: new Web.Account(client) };
@@ -203,6 +266,7 @@ describe('the SDKs write the queries the app writes', () => {
 });
 
 describe('the web SDK, where nobody signs in', () => {
+  asPage();
   let t: TestBackend;
   let databases: Web.Databases;
   let account: Web.Account;
@@ -228,6 +292,11 @@ describe('the web SDK, where nobody signs in', () => {
       plain.documents.map((d) => d.$id),
     );
     for (const doc of page.documents) assertDocument(doc, 'teachers');
+    // Without a limit, the server's own page of 25, with the total of all.
+    const students = assertList(await databases.listDocuments(DATABASE, 'students'), 'students');
+    const all = assertList(await databases.listDocuments(DATABASE, 'students', [Web.Query.limit(5000)]), 'students');
+    assert.equal(students.documents.length, 25);
+    assert.equal(students.total, all.documents.length);
   });
 
   /** The list read page by page (limit, then cursorAfter the last id), as the app reads its lists. */
@@ -366,8 +435,8 @@ describe("the Node SDK, through the scripts' client", () => {
   });
   after(() => t.close());
 
-  test("the roster's list: equal on $id with several values, limit", async () => {
-    const ids = ['OB2401', 'OB2403', 'OB2499', 'OB-none'];
+  test("the roster's list: equal on $id with a full batch of 100 values, limit", async () => {
+    const ids = ['OB2401', 'OB2403', ...Array.from({ length: 98 }, (_, i) => `OB-none-${i}`)];
     const answer = await target.databases.listDocuments(DATABASE, 'students', [Node.Query.equal('$id', ids), Node.Query.limit(ids.length)]);
     assertList(answer, 'students');
     assert.deepEqual(answer.documents.map((d) => d.$id).sort(), ['OB2401', 'OB2403']);
@@ -431,9 +500,26 @@ describe("the Node SDK, through the scripts' client", () => {
   for (const [name, call, want] of failures) {
     test(`refused: ${name}`, () => assertRefused(call(), Node.AppwriteException, want));
   }
+
+  // Provisioning and the staff users are for a real server: here they fail as an unknown route, typed.
+  const ROUTE_NOT_FOUND = refusal(
+    404,
+    'general_route_not_found',
+    'The requested route was not found. Please refer to the API docs and try again.',
+  );
+  const adminCalls: [string, () => Promise<unknown>][] = [
+    ['databases.get', () => target.databases.get(DATABASE)],
+    ['databases.getCollection', () => target.databases.getCollection(DATABASE, 'students')],
+    ['users.list', () => target.users.list([Node.Query.limit(100)])],
+    ['teams.get', () => target.teams.get('staff')],
+  ];
+  for (const [name, call] of adminCalls) {
+    test(`left out: ${name}`, () => assertRefused(call(), Node.AppwriteException, ROUTE_NOT_FOUND));
+  }
 });
 
 describe('the web SDK, where staff sign in', () => {
+  asPage();
   let t: TestBackend;
   let databases: Web.Databases;
   let account: Web.Account;
