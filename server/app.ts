@@ -8,7 +8,8 @@ import { networkInterfaces } from 'node:os';
 import { staffCardText } from '../src/constants/school';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
 import { Accounts, type StaffMember } from './accounts';
-import { cardsPage, STAND_IN_HINT, staffCard, studentCard } from './cards';
+import { CardSheets } from './card_sheets';
+import { STAND_IN_HINT } from './cards';
 import { isLoopback, urlHost, type ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
@@ -434,12 +435,16 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     }
   }
 
-  function cardList() {
-    return [
-      ...service.all(config.collections.teachersCollection).map((d) => staffCard(d.id, d.fields)),
-      ...service.all(config.collections.studentsCollection).map((d) => studentCard(d.id, d.fields)),
-    ];
-  }
+  const cardSheets = new CardSheets({
+    store,
+    databaseId: config.databaseId,
+    staffCollection: config.collections.teachersCollection,
+    studentsCollection: config.collections.studentsCollection,
+    page: {
+      picture: (c) => `/cards/${encodeURIComponent(c.code)}.png`,
+      hint: accounts ? `${STAND_IN_HINT} The staff cards hold their sign-in secrets: keep them to yourself.` : STAND_IN_HINT,
+    },
+  });
 
   function handleOther(req: IncomingMessage, res: ServerResponse, path: string[]) {
     const notFound = (what: string) => send(res, 404, JSON.stringify({ error: what }), JSON_TYPE, OPEN_CORS);
@@ -457,9 +462,14 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     }
     const cardCache = accounts ? 'no-store' : 'no-cache';
     if (path[0] === 'cards' && path.length === 1) {
-      const hint = accounts ? `${STAND_IN_HINT} The staff cards hold their sign-in secrets: keep them to yourself.` : STAND_IN_HINT;
-      const page = cardsPage(cardList(), { picture: (c) => `/cards/${encodeURIComponent(c.code)}.png`, hint });
-      return send(res, 200, page, 'text/html; charset=utf-8', accounts ? { 'Cache-Control': cardCache } : {});
+      // Made off the request's turn: a school of thousands must not hold the other requests.
+      return void cardSheets.page().then(
+        (page) => send(res, 200, page, 'text/html; charset=utf-8', accounts ? { 'Cache-Control': cardCache } : {}),
+        (error: unknown) => {
+          console.error('backend: request failed:', error);
+          if (!res.headersSent) send(res, 500, JSON.stringify({ error: 'server error' }), JSON_TYPE);
+        },
+      );
     }
     if (path[0] === 'cards' && picture) {
       const code = picture[1];
@@ -567,12 +577,8 @@ export async function startBackend(
   const backend = createBackend(config, seams);
   try {
     const url = await backend.listen();
-    let seeded = false;
-    if (backend.store.countDatabase(config.databaseId) === 0) {
-      seedDemoSchool(backend.service, config, backend.baseUrl);
-      backend.accounts?.syncStaff(staffMembers(backend.service, config));
-      seeded = true;
-    }
+    const seeded = backend.store.seedIfEmpty(config.databaseId, () => seedDemoSchool(backend.service, config, backend.baseUrl));
+    if (seeded) backend.accounts?.syncStaff(staffMembers(backend.service, config));
     return { backend, url, seeded };
   } catch (error) {
     await backend.close();

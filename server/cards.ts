@@ -43,6 +43,9 @@ export function qrSvgDataUri(code: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(qrSvg(code)).toString('base64')}`;
 }
 
+// One collator for every comparison: localeCompare with options builds one per call.
+const NAMES = new Intl.Collator('en', { numeric: true });
+
 /** Staff first, then students by class (youngest first) and name, so a class's cards come out together. */
 export function sortCards(cards: Card[]): Card[] {
   const rank = (c: Card) => {
@@ -53,8 +56,8 @@ export function sortCards(cards: Card[]): Card[] {
     (a, b) =>
       Number(a.staff === false) - Number(b.staff === false) ||
       (a.staff ? 0 : rank(a) - rank(b)) ||
-      a.name.localeCompare(b.name, 'en', { numeric: true }) ||
-      a.code.localeCompare(b.code, 'en', { numeric: true }),
+      NAMES.compare(a.name, b.name) ||
+      NAMES.compare(a.code, b.code),
   );
 }
 

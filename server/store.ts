@@ -11,6 +11,8 @@ import type { Column, Filter, ListPlan, SqlValue } from './queries';
 import { completeFields, fingerprint, type Schema } from './schema';
 
 export const TOTAL_CAP = 5000;
+const WRITE_WAIT_MS = 5000;
+const SEED_WAIT_MS = 60_000;
 
 export interface Row {
   id: string;
@@ -54,11 +56,12 @@ export class Store {
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
+    // First: another server opening the same new file at once holds it while it turns on the log.
+    this.db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
     this.db.pragma('journal_mode = WAL');
     // FULL: the write-ahead log is flushed to disk before a commit returns, so an answered
     // write survives a power cut, not only a crash of this process.
     this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
     // Room for a whole school's documents (the default holds 2 MiB), so a list of them all
     // reads no page from the file again.
     this.db.pragma('cache_size = -65536');
@@ -95,6 +98,9 @@ export class Store {
         'SELECT seq, body FROM documents WHERE database_id = ? AND collection_id = ? ORDER BY seq',
       ),
       setBody: db.prepare<[string, number]>('UPDATE documents SET body = ? WHERE seq = ?'),
+      collectionVersion: db.prepare<[string, string], { n: number; seq: number | null; updated: string | null }>(
+        'SELECT COUNT(*) AS n, MAX(seq) AS seq, MAX(updated_at) AS updated FROM documents WHERE database_id = ? AND collection_id = ?',
+      ),
       countDatabase: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE database_id = ?'),
       clearDatabase: db.prepare<[string]>('DELETE FROM documents WHERE database_id = ?'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -207,6 +213,55 @@ export class Store {
     if ((joined.seqs ?? '') !== order) return undefined;
     const total = (prepared.count.get(...params) as { n: number }).n;
     return { total, documents: joined.documents ?? Buffer.alloc(0) };
+  }
+
+  /**
+   * Runs `seed` if the database holds no document, in one write transaction: a second server
+   * started on the same empty file at once waits for the first one's seed, then finds it there.
+   */
+  seedIfEmpty(databaseId: string, seed: () => void): boolean {
+    // A seed of thousands of students takes longer than a write's usual wait.
+    this.db.pragma(`busy_timeout = ${SEED_WAIT_MS}`);
+    try {
+      return this.transaction(() => {
+        if (this.countDatabase(databaseId) > 0) return false;
+        seed();
+        return true;
+      });
+    } finally {
+      this.db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+    }
+  }
+
+  /**
+   * What changes whenever a document of the collections is created, updated or deleted: their
+   * counts, last places in the written order and last updates.
+   */
+  collectionsVersion(databaseId: string, collectionIds: string[]): string {
+    return collectionIds
+      .map((id) => {
+        const v = this.statements.collectionVersion.get(databaseId, id)!;
+        return `${v.n}:${v.seq ?? 0}:${v.updated ?? ''}`;
+      })
+      .join('|');
+  }
+
+  /** Up to `limit` documents written after `afterSeq`, each with the values of two fields. */
+  fieldsPage(
+    databaseId: string,
+    collectionId: string,
+    fields: [string, string],
+    afterSeq: number,
+    limit: number,
+  ): { seq: number; id: string; a: unknown; b: unknown }[] {
+    const [a, b] = fields.map((field) => columnSql({ field }));
+    const sql = `SELECT seq, id, ${a} AS a, ${b} AS b FROM documents WHERE database_id = ? AND collection_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
+    let statement = this.cursorStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.cursorStatements.set(sql, statement);
+    }
+    return statement.all(databaseId, collectionId, afterSeq, limit) as { seq: number; id: string; a: unknown; b: unknown }[];
   }
 
   countDatabase(databaseId: string): number {
