@@ -41,9 +41,9 @@ class MemoryStorage {
 }
 
 const storage = new MemoryStorage();
-const sdkWarnings: string[] = [];
-// Each test file runs in a process of its own, so this window is this file's alone.
-(globalThis as { window?: unknown }).window = { localStorage: storage, console: { warn: (m: string) => sdkWarnings.push(m) } };
+// Each test file runs in a process of its own, so this window is this file's alone. Its console
+// takes the SDK's notice that the session is kept in localStorage, said at every sign-in.
+(globalThis as { window?: unknown }).window = { localStorage: storage, console: { warn: () => undefined } };
 
 const TEACHER = `${STAFF_CARD_PREFIX}1001`;
 const TEACHER_CLASS = 'JHS_2';
