@@ -255,12 +255,16 @@ describe('the dashboard', () => {
     expect(showToast).toHaveBeenCalledTimes(1);
   });
 
-  test('a new dashboard starts with nothing chosen, while the subject picked before still counts', async () => {
+  test('a new dashboard shows the subject picked before, the one a send stores, and it can be changed', async () => {
     writeCell(pickedSubject, 'ENGLISH');
     answers(TEACHER_DOC, NO_HOMEWORK);
     showDashboard();
     expect(await screen.findByText('Send home Work')).toBeTruthy();
-    expect(screen.getByTestId('subject').props.selected).toBe(0);
+    const dropDown = screen.getByTestId('subject');
+    expect(dropDown.props.items[dropDown.props.selected].label).toBe('ENGLISH');
+    await act(async () => fireEvent(dropDown, 'select', { nativeEvent: { position: 7 } }));
+    expect(readCell(pickedSubject)).toBe('french');
+    expect(screen.getByTestId('subject').props.selected).toBe(7);
   });
 
   test('asks for the warm-up position once, with high accuracy and a 100 m filter, and a failure changes nothing', async () => {

@@ -4,6 +4,7 @@ import type { AudioPlayer, AudioSource } from 'expo-audio';
 import { useEffect, useState } from 'react';
 
 import { audioLibrary } from './audio_library';
+import { quietPlays } from './audio_playback';
 import { dprint, errorText } from './d_print';
 import { loadOnce } from './load_once';
 
@@ -48,7 +49,7 @@ export function createPromptPlayer(): PromptPlayer & { prepare(): void } {
 
   const ensure = (): AudioPlayer | undefined => {
     const audio = audioLibrary.now();
-    if (audio) player ??= audio.createAudioPlayer(null);
+    if (audio) player ??= quietPlays(audio.createAudioPlayer(null));
     return player;
   };
 

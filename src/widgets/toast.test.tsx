@@ -56,3 +56,8 @@ test.each([
   act(() => showToast('success', 'done', { place }));
   expect(StyleSheet.flatten(shown('success').props.style).alignSelf).toBe(alignSelf);
 });
+
+test('a toast takes no touches: what lies beneath it gets them', () => {
+  act(() => showToast('error', 'you are too far away from the school'));
+  expect(StyleSheet.flatten(shown('error').props.style).pointerEvents).toBe('none');
+});
