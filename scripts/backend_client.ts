@@ -2,7 +2,7 @@
 // database's own Node SDK, and the one-line account of a failure talking to it.
 // The API key comes from APPWRITE_API_KEY only and never appears in anything written out.
 
-import { AppwriteException, Client, Databases, Teams, Users, type Payload } from 'node-appwrite';
+import { AppwriteException, Client, Databases, Functions, Teams, Users, type Payload } from 'node-appwrite';
 
 import { resolveSettings, type DeploymentSettings } from '../src/constants/deployment';
 import { isLoopback } from '../server/config';
@@ -66,6 +66,7 @@ export interface Target {
   databases: Databases;
   users: Users;
   teams: Teams;
+  functions: Functions;
   hasKey: boolean;
   /** The key's scopes the script needs, as a refusal names them. */
   scopes: string;
@@ -113,6 +114,7 @@ export function targetFromEnv(
     databases: new Databases(client),
     users: new Users(client),
     teams: new Teams(client),
+    functions: new Functions(client),
     hasKey: key !== '',
     scopes,
     redact,

@@ -1,13 +1,14 @@
 // `npm run provision [-- --dry-run]`: sets up the database server the app's settings name
 // (APP_BACKEND_ENDPOINT, APP_PROJECT_ID, APP_DATABASE_ID, the collection and document ids) with
-// the database, its eleven collections, every attribute and the two fixed documents, using the API
-// key in APPWRITE_API_KEY. With APP_SIGN_IN=staff also the staff team, and every collection
+// the database, its eleven collections, every attribute, the two fixed documents and the
+// boarding-out server function (functions/boarding-out), using the API key in APPWRITE_API_KEY. With APP_SIGN_IN=staff also the staff team, and every collection
 // granted to that team alone. A second run changes nothing; --dry-run sends nothing but reads.
 
 import { resolveSettings, SettingError } from '../src/constants/deployment';
 import { STAFF_TEAM_ID } from '../src/constants/school';
 import { buildSchema } from '../server/schema';
-import { failureLine, targetFromEnv, TargetError, type Target } from './backend_client';
+import { failureLine, KEY_SCOPES, targetFromEnv, TargetError, type Target } from './backend_client';
+import { FUNCTION_KEY_SCOPES } from './boarding_function';
 import { applyPlan, describeStep, readPlan, StepError } from './provisioning';
 import { STAFF_KEY_SCOPES } from './staff_users';
 
@@ -21,7 +22,7 @@ async function main(): Promise<number> {
   let target: Target;
   try {
     const staff = resolveSettings(process.env).signIn === 'staff';
-    target = targetFromEnv(process.env, 'always', staff ? STAFF_KEY_SCOPES : undefined);
+    target = targetFromEnv(process.env, 'always', `${staff ? STAFF_KEY_SCOPES : KEY_SCOPES}, ${FUNCTION_KEY_SCOPES}`);
   } catch (error) {
     if (error instanceof TargetError || error instanceof SettingError) {
       console.error(`provision: ${error.message}`);

@@ -19,6 +19,7 @@ import {
   type ServerAttribute,
 } from '../server/schema';
 import { checkList, isAppwriteError, TargetError, type Target } from './backend_client';
+import { describeFunctionStep, planBoardingFunction, runFunctionStep, type FunctionStep } from './boarding_function';
 import { STAFF_TEAM_NAME } from './staff_users';
 
 export type Step =
@@ -36,7 +37,8 @@ export type Step =
     }
   | { kind: 'createAttribute'; collectionId: string; attribute: ServerAttribute }
   | { kind: 'createIndex'; collectionId: string; index: CollectionIndex }
-  | { kind: 'createDocument'; collectionId: string; documentId: string; data: JsonObject };
+  | { kind: 'createDocument'; collectionId: string; documentId: string; data: JsonObject }
+  | FunctionStep;
 
 export interface Plan {
   steps: Step[];
@@ -76,6 +78,8 @@ export function describeStep(step: Step, databaseId: string): string {
       return `create index ${step.collectionId}.${step.index.key} on ${describeIndex(step.index)}`;
     case 'createDocument':
       return `create document ${step.collectionId}/${step.documentId} in ${databaseId}: ${JSON.stringify(step.data)}`;
+    default:
+      return describeFunctionStep(step);
   }
 }
 
@@ -242,6 +246,8 @@ export async function readPlan(target: Target): Promise<Plan> {
     // A document already there is the school's own: never overwritten.
     if (found === undefined) plan.steps.push({ kind: 'createDocument', collectionId: doc.collection, documentId: doc.id, data: doc.data });
   }
+  // What makes each boarding record's boarding-out record, which the stand-in makes itself.
+  plan.steps.push(...(await planBoardingFunction(target, plan.conflicts)));
   return plan;
 }
 
@@ -286,6 +292,8 @@ async function runStep(target: Target, step: Step): Promise<void> {
     case 'createDocument':
       await databases.createDocument(databaseId, step.collectionId, step.documentId, step.data);
       return;
+    default:
+      await runFunctionStep(target, step);
   }
 }
 

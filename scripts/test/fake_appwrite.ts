@@ -1,6 +1,6 @@
 // A loopback server answering the database's admin API as far as the scripts use it
 // (databases, collections, attributes, indexes, documents; users, teams and memberships; an email
-// sign-in), recording every request it is sent. Attributes are made as the real server makes
+// sign-in; functions, their variables and deployments), recording every request it is sent. Attributes are made as the real server makes
 // them: "processing" first, usable later.
 
 import { randomBytes } from 'node:crypto';
@@ -70,6 +70,39 @@ export interface FakeTeam {
   memberships: FakeMembership[];
 }
 
+export interface FakeFunction {
+  spec: Record<string, unknown>;
+  /** The active deployment's id, "" while there is none. */
+  deployment: string;
+  variables: { $id: string; key: string; value: string }[];
+  /** Each uploaded archive, in order. */
+  uploads: Buffer[];
+}
+
+/** A multipart form's fields; a file is its bytes. */
+function multipart(raw: Buffer, contentType: string): Record<string, string | Buffer> {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) throw new Error('a multipart body with no boundary');
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const fields: Record<string, string | Buffer> = {};
+  let at = raw.indexOf(marker);
+  while (at !== -1) {
+    const start = at + marker.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const next = raw.indexOf(marker, start);
+    const part = raw.subarray(start + 2, next - 2); // after CRLF, before the CRLF ahead of the next marker
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const content = part.subarray(split + 4);
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    fields[name] = /filename="/.test(head) ? Buffer.from(content) : content.toString('utf8');
+    at = next;
+  }
+  return fields;
+}
+
+const RUNTIMES = ['node-18.0', 'node-20.0', 'node-22', 'python-3.12'];
+
 export interface FakeOptions {
   key: string;
   project: string;
@@ -77,6 +110,8 @@ export interface FakeOptions {
   failAfterWrites?: number;
   /** The 401's message repeats the key it was sent, as a careless server might. */
   echoKey?: boolean;
+  /** The function runtimes the server offers. */
+  runtimes?: string[];
 }
 
 type Answer = [number, unknown] | [number, unknown, Record<string, string>];
@@ -90,6 +125,8 @@ export class FakeAppwrite {
   readonly teams = new Map<string, FakeTeam>();
   /** Session secrets and whose they are. */
   readonly sessions = new Map<string, string>();
+  readonly functions = new Map<string, FakeFunction>();
+  private made = 0;
   private server?: Server;
   private writes = 0;
   url = '';
@@ -101,8 +138,8 @@ export class FakeAppwrite {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        const [status, answer, headers = {}] = this.answer(req, text);
+        const raw = Buffer.concat(chunks);
+        const [status, answer, headers = {}] = this.answer(req, raw);
         // As the real server: a 204 has no body, so no content type either.
         res.writeHead(status, status === 204 ? headers : { 'content-type': 'application/json; charset=UTF-8', ...headers });
         res.end(status === 204 ? undefined : JSON.stringify(answer));
@@ -159,11 +196,13 @@ export class FakeAppwrite {
     return this.error(404, 'general_route_not_found', 'The requested route was not found.');
   }
 
-  private answer(req: IncomingMessage, text: string): Answer {
+  private answer(req: IncomingMessage, raw: Buffer): Answer {
     const url = new URL(req.url ?? '/', 'http://x');
     const method = req.method ?? 'GET';
     const key = req.headers['x-appwrite-key'];
-    const body = text === '' ? undefined : JSON.parse(text);
+    const type = req.headers['content-type'] ?? '';
+    const text = raw.toString('utf8');
+    const body = type.startsWith('multipart/form-data') ? multipart(raw, type) : text === '' ? undefined : JSON.parse(text);
     this.requests.push({ method, path: url.pathname, body, keyed: key === this.options.key });
     if (req.headers['x-appwrite-project'] !== this.options.project) {
       return this.error(404, 'project_not_found', 'Project with the requested ID could not be found.');
@@ -183,6 +222,7 @@ export class FakeAppwrite {
     }
     if (parts[0] === 'users') return this.usersRoute(method, parts, body, url);
     if (parts[0] === 'teams') return this.teamsRoute(method, parts, body, url);
+    if (parts[0] === 'functions') return this.functionsRoute(method, parts, body);
     if (parts[0] !== 'databases') return this.notFound();
     if (parts.length === 1 && method === 'POST') {
       if (this.databases.has(body.databaseId)) return this.error(409, 'database_already_exists', 'Database already exists');
@@ -364,6 +404,78 @@ export class FakeAppwrite {
     if (parts.length === 3 && parts[2] === 'sessions' && method === 'DELETE') {
       for (const [secret, owner] of this.sessions) if (owner === user.$id) this.sessions.delete(secret);
       return [204, undefined];
+    }
+    return this.notFound();
+  }
+
+  private renderFunction(id: string, f: FakeFunction) {
+    return { $id: id, $createdAt: STAMP, $updatedAt: STAMP, ...f.spec, deployment: f.deployment };
+  }
+
+  private functionsRoute(method: string, parts: string[], body: any): [number, unknown] {
+    if (parts.length === 2 && parts[1] === 'runtimes' && method === 'GET') {
+      const runtimes = (this.options.runtimes ?? RUNTIMES).map((r) => ({
+        $id: r,
+        key: r.split('-')[0],
+        name: r,
+        version: r.split('-')[1],
+      }));
+      return [200, { total: runtimes.length, runtimes }];
+    }
+    if (parts.length === 1 && method === 'POST') {
+      if (this.functions.has(body.functionId))
+        return this.error(409, 'function_already_exists', 'Function with the requested ID already exists.');
+      if (!(this.options.runtimes ?? RUNTIMES).includes(body.runtime))
+        return this.error(400, 'function_runtime_unsupported', `Runtime "${body.runtime}" is not supported`);
+      const { functionId, ...spec } = body;
+      const made: FakeFunction = { spec, deployment: '', variables: [], uploads: [] };
+      this.functions.set(functionId, made);
+      return [201, this.renderFunction(functionId, made)];
+    }
+    const id = parts[1];
+    const fn = this.functions.get(id);
+    if (!fn) return this.error(404, 'function_not_found', 'Function with the requested ID could not be found.');
+    if (parts.length === 2 && method === 'GET') return [200, this.renderFunction(id, fn)];
+    if (parts.length === 2 && method === 'PUT') {
+      // As the real server: what the update leaves out takes its default.
+      fn.spec = { ...body };
+      return [200, this.renderFunction(id, fn)];
+    }
+    if (parts[2] === 'variables') {
+      if (parts.length === 3 && method === 'GET')
+        return [200, { total: fn.variables.length, variables: fn.variables.map((v) => ({ ...v })) }];
+      if (parts.length === 3 && method === 'POST') {
+        if (fn.variables.some((v) => v.key === body.key))
+          return this.error(409, 'variable_already_exists', 'Variable with the same ID already exists in this project.');
+        const variable = { $id: `var_${++this.made}`, key: body.key, value: body.value };
+        fn.variables.push(variable);
+        return [201, { ...variable }];
+      }
+      const variable = fn.variables.find((v) => v.$id === parts[3]);
+      if (!variable) return this.error(404, 'variable_not_found', 'Variable not found');
+      if (parts.length === 4 && method === 'PUT') {
+        Object.assign(variable, { key: body.key, value: body.value ?? variable.value });
+        return [200, { ...variable }];
+      }
+    }
+    if (parts[2] === 'deployments' && parts.length === 3 && method === 'POST') {
+      const code = body?.code;
+      if (!Buffer.isBuffer(code)) return this.error(400, 'storage_file_empty', 'Empty file passed to the endpoint.');
+      fn.uploads.push(code);
+      const deployment = `dep_${++this.made}`;
+      // The real server builds first; here it is active at once when asked.
+      if (body.activate === 'true') fn.deployment = deployment;
+      return [
+        202,
+        {
+          $id: deployment,
+          resourceId: id,
+          entrypoint: body.entrypoint,
+          size: code.length,
+          status: 'waiting',
+          activate: body.activate === 'true',
+        },
+      ];
     }
     return this.notFound();
   }

@@ -132,8 +132,8 @@ describe('provisioning an empty server', () => {
     assert.equal(again.code, 0, again.lines.join('\n'));
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
-    // The database, each collection, each fixed document: one read apiece.
-    assert.equal(sent.length, 1 + 11 + 2);
+    // The database, each collection, each fixed document, the boarding-out function and its variables: one read apiece.
+    assert.equal(sent.length, 1 + 11 + 2 + 2);
     assert.match(again.stdout, /nothing to change: database school has the app's 11 collections/);
   });
 

@@ -115,8 +115,8 @@ describe('provisioning in staff mode', () => {
     const again = await ok(run('provision.ts', server, [], STAFF));
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
-    // The database, the team, each collection, each fixed document: one read apiece.
-    assert.equal(sent.length, 1 + 1 + 11 + 2);
+    // The database, the team, each collection, each fixed document, the boarding-out function and its variables: one read apiece.
+    assert.equal(sent.length, 1 + 1 + 11 + 2 + 2);
     assert.match(again.stdout, /nothing to change: .*, granted to team staff only$/m);
   });
 

@@ -1,0 +1,266 @@
+// The boarding-out server function on a real server: made once, its source uploaded again only
+// when it (or the settings it is given) changed, told apart by a hash kept in the function's
+// variables. The stand-in makes the same record itself, so it needs none of this.
+
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Runtime } from 'node-appwrite';
+import { InputFile } from 'node-appwrite/file';
+
+import type { DeploymentSettings } from '../src/constants/deployment';
+import { isAppwriteError, type Target } from './backend_client';
+
+export const BOARDING_FUNCTION_ID = 'boarding-out';
+export const BOARDING_FUNCTION_DIR = path.resolve(__dirname, '..', 'functions', 'boarding-out');
+/** What the API key needs besides the databases' scopes. */
+export const FUNCTION_KEY_SCOPES = 'functions.read, functions.write';
+/** The variable holding the hash of what was uploaded last. */
+export const HASH_VARIABLE = 'SOURCE_HASH';
+
+export interface FunctionSpec {
+  id: string;
+  name: string;
+  runtime: string;
+  /** Nobody may run it by a request: only the server, on its events. */
+  execute: string[];
+  events: string[];
+  /** What the key the server gives each execution may do. */
+  scopes: string[];
+  entrypoint: string;
+  /** Build commands: none, it has no dependencies. */
+  commands: string;
+  timeout: number;
+}
+
+export function boardingFunctionSpec(settings: DeploymentSettings): FunctionSpec {
+  return {
+    id: BOARDING_FUNCTION_ID,
+    name: 'Boarding out',
+    runtime: 'node-20.0',
+    execute: [],
+    events: [`databases.${settings.databaseId}.collections.${settings.boardingCollection}.documents.*.create`],
+    scopes: ['documents.write'],
+    entrypoint: 'src/main.js',
+    commands: '',
+    timeout: 15,
+  };
+}
+
+/** The settings the function reads from its environment. */
+export function functionVariables(settings: DeploymentSettings): Record<string, string> {
+  return {
+    DATABASE_ID: settings.databaseId,
+    BOARDING_COLLECTION: settings.boardingCollection,
+    BOARDING_OUT_COLLECTION: settings.boardingOutCollection,
+  };
+}
+
+export interface SourceFile {
+  /** Relative to the function's folder, with forward slashes. */
+  name: string;
+  data: Buffer;
+}
+
+/** The function's files in name order; installed packages are the server's to make. */
+export function sourceFiles(dir = BOARDING_FUNCTION_DIR): SourceFile[] {
+  const files: SourceFile[] = [];
+  const walk = (sub: string) => {
+    for (const entry of readdirSync(path.join(dir, sub), { withFileTypes: true })) {
+      const name = sub === '' ? entry.name : `${sub}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules') walk(name);
+      } else if (entry.isFile()) {
+        files.push({ name, data: readFileSync(path.join(dir, name)) });
+      }
+    }
+  };
+  walk('');
+  return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** One hash of the files and the variables: either changing needs a new deployment. */
+export function sourceHash(files: SourceFile[], variables: Record<string, string>): string {
+  const hash = createHash('sha256');
+  for (const file of files) hash.update(`${file.name}\0${file.data.length}\0`).update(file.data);
+  for (const key of Object.keys(variables).sort()) hash.update(`${key}=${variables[key]}\0`);
+  return hash.digest('hex');
+}
+
+/** A ustar header field: octal digits, zero-padded, then a NUL. */
+function octal(value: number, width: number): string {
+  return `${value.toString(8).padStart(width - 1, '0')}\0`;
+}
+
+/** The files as a gzipped tar archive, as the server takes a deployment; the same files give the same bytes. */
+export function tarGz(files: SourceFile[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const file of files) {
+    if (Buffer.byteLength(file.name) > 100) throw new Error(`file name too long for the archive: ${file.name}`);
+    const header = Buffer.alloc(512);
+    header.write(file.name, 0, 'utf8');
+    header.write(octal(0o644, 8), 100, 'ascii');
+    header.write(octal(0, 8), 108, 'ascii');
+    header.write(octal(0, 8), 116, 'ascii');
+    header.write(octal(file.data.length, 12), 124, 'ascii');
+    header.write(octal(0, 12), 136, 'ascii');
+    header.write('        ', 148, 'ascii');
+    header.write('0', 156, 'ascii');
+    header.write('ustar\u000000', 257, 'ascii');
+    let sum = 0;
+    for (const byte of header) sum += byte;
+    header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
+    blocks.push(header, file.data, Buffer.alloc((512 - (file.data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks), { level: 9 });
+}
+
+export type FunctionStep =
+  | { kind: 'createFunction'; spec: FunctionSpec }
+  | { kind: 'updateFunction'; spec: FunctionSpec; differs: string[]; kept: { enabled: boolean; logging: boolean } }
+  | { kind: 'setVariable'; functionId: string; key: string; value: string; variableId?: string }
+  | { kind: 'deployFunction'; spec: FunctionSpec; hash: string; hashVariableId?: string };
+
+interface FunctionAnswer {
+  name?: string;
+  runtime?: string;
+  execute?: string[];
+  events?: string[];
+  scopes?: string[];
+  entrypoint?: string;
+  commands?: string;
+  enabled?: boolean;
+  logging?: boolean;
+  /** The active deployment; empty while there is none. */
+  deployment?: string;
+}
+
+interface VariableAnswer {
+  $id: string;
+  key: string;
+  value?: string;
+}
+
+const sameSet = (a: string[] | undefined, b: string[]) => [...(a ?? [])].sort().join('\n') === [...b].sort().join('\n');
+
+/** What the function still needs, from reads alone; the conflicts stop the run. */
+export async function planBoardingFunction(target: Target, conflicts: string[]): Promise<FunctionStep[]> {
+  const { functions, settings } = target;
+  const spec = boardingFunctionSpec(settings);
+  const variables = functionVariables(settings);
+  const hash = sourceHash(sourceFiles(), variables);
+  let found: FunctionAnswer | undefined;
+  try {
+    found = (await functions.get(spec.id)) as unknown as FunctionAnswer;
+  } catch (error) {
+    if (!isAppwriteError(error, 404, 'function_not_found')) throw error;
+  }
+  if (found === undefined) {
+    const offered = ((await functions.listRuntimes()).runtimes ?? []).map((r) => r.$id);
+    if (!offered.includes(spec.runtime)) {
+      conflicts.push(
+        `the server offers no runtime ${spec.runtime} for the boarding-out function (it has ${offered.join(', ') || 'none'}; see _APP_FUNCTIONS_RUNTIMES)`,
+      );
+      return [];
+    }
+    return [
+      { kind: 'createFunction', spec },
+      ...Object.entries(variables).map(([key, value]): FunctionStep => ({ kind: 'setVariable', functionId: spec.id, key, value })),
+      { kind: 'deployFunction', spec, hash },
+    ];
+  }
+
+  const steps: FunctionStep[] = [];
+  const differs: string[] = [];
+  if (found.name !== spec.name) differs.push('name');
+  if (found.runtime !== spec.runtime) differs.push('runtime');
+  if (!sameSet(found.execute, spec.execute)) differs.push('execute');
+  if (!sameSet(found.events, spec.events)) differs.push('events');
+  if (!sameSet(found.scopes, spec.scopes)) differs.push('scopes');
+  if (found.entrypoint !== spec.entrypoint) differs.push('entrypoint');
+  if ((found.commands ?? '') !== spec.commands) differs.push('commands');
+  // An update sets every field: the school's switches go back as they were.
+  if (differs.length > 0)
+    steps.push({ kind: 'updateFunction', spec, differs, kept: { enabled: found.enabled !== false, logging: found.logging !== false } });
+
+  const held = new Map(((await functions.listVariables(spec.id)).variables as VariableAnswer[]).map((v) => [v.key, v]));
+  for (const [key, value] of Object.entries(variables)) {
+    const have = held.get(key);
+    if (have?.value !== value) steps.push({ kind: 'setVariable', functionId: spec.id, key, value, variableId: have?.$id });
+  }
+  const last = held.get(HASH_VARIABLE);
+  if (last?.value !== hash || !found.deployment) steps.push({ kind: 'deployFunction', spec, hash, hashVariableId: last?.$id });
+  return steps;
+}
+
+export function describeFunctionStep(step: FunctionStep): string {
+  switch (step.kind) {
+    case 'createFunction':
+      return `create function ${step.spec.id} ("${step.spec.name}", ${step.spec.runtime}) on ${step.spec.events.join(', ')}, scopes ${step.spec.scopes.join(' ')}, executed by nobody`;
+    case 'updateFunction':
+      return `set the ${step.differs.join(', ')} of function ${step.spec.id} to the app's`;
+    case 'setVariable':
+      return `set variable ${step.key} of function ${step.functionId} to ${step.value}`;
+    case 'deployFunction':
+      return `upload the source of function ${step.spec.id} (functions/${path.basename(BOARDING_FUNCTION_DIR)}, ${step.hash.slice(0, 12)})`;
+  }
+}
+
+export async function runFunctionStep(target: Target, step: FunctionStep): Promise<void> {
+  const { functions } = target;
+  switch (step.kind) {
+    case 'createFunction': {
+      const s = step.spec;
+      await functions.create(
+        s.id,
+        s.name,
+        s.runtime as Runtime,
+        s.execute,
+        s.events,
+        '',
+        s.timeout,
+        true,
+        true,
+        s.entrypoint,
+        s.commands,
+        s.scopes,
+      );
+      return;
+    }
+    case 'updateFunction': {
+      const s = step.spec;
+      const { enabled, logging } = step.kept;
+      await functions.update(
+        s.id,
+        s.name,
+        s.runtime as Runtime,
+        s.execute,
+        s.events,
+        '',
+        s.timeout,
+        enabled,
+        logging,
+        s.entrypoint,
+        s.commands,
+        s.scopes,
+      );
+      return;
+    }
+    case 'setVariable':
+      if (step.variableId === undefined) await functions.createVariable(step.functionId, step.key, step.value);
+      else await functions.updateVariable(step.functionId, step.variableId, step.key, step.value);
+      return;
+    case 'deployFunction': {
+      const s = step.spec;
+      const code = InputFile.fromBuffer(tarGz(sourceFiles()), 'code.tar.gz');
+      await functions.createDeployment(s.id, code, true, s.entrypoint, s.commands);
+      // Kept only once the upload is taken: a run cut short uploads again.
+      if (step.hashVariableId === undefined) await functions.createVariable(s.id, HASH_VARIABLE, step.hash);
+      else await functions.updateVariable(s.id, step.hashVariableId, HASH_VARIABLE, step.hash);
+      return;
+    }
+  }
+}
