@@ -74,6 +74,13 @@ describe('importing a roster into the stand-in', () => {
     assert.equal(byId.get('OB000701')!.feesPaid, 1.5);
   });
 
+  test('a header ending in empty columns, as a spreadsheet saves it: the rows are written', async () => {
+    const run = await importFile(csvFile('sheet.csv', 'student_code,name,class,,\r\nOB1,Ama Mensah,KG_1,,\r\nOB2,Kofi Owusu,KG_2,,\r\n'));
+    assert.equal(run.code, 0, run.lines.join('\n'));
+    assert.equal(run.lines.at(-1), `import: 2 row(s) into students on ${t.base}/v1: 2 created, 0 updated, 0 unchanged`);
+    assert.equal((await one('students', 'OB2'))?.class, 'KG_2');
+  });
+
   test('three bad rows: exactly their lines are reported, the other rows are written', async () => {
     const file = csvFile(
       'three-bad.csv',
