@@ -223,9 +223,11 @@ export interface BrowserOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** A phone's screen unless told otherwise. */
   viewport?: { width: number; height: number };
+  /** False: the camera is refused, as by a teacher who said no to it. */
+  camera?: boolean;
 }
 
-/** Chromium from the machine (never a downloaded one), with camera, location and notifications allowed. */
+/** Chromium from the machine (never a downloaded one), with camera (unless told otherwise), location and notifications allowed. */
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -235,7 +237,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     executablePath,
     args: [
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      options.camera === false ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',
@@ -249,7 +251,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'en-US',
     geolocation: options.geolocation ?? { latitude: 5.6037, longitude: -0.187, accuracy: 10 },
-    permissions: ['camera', 'geolocation', 'notifications'],
+    permissions: options.camera === false ? ['geolocation', 'notifications'] : ['camera', 'geolocation', 'notifications'],
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -265,7 +265,14 @@ const same = (a: JsonValue | undefined, b: JsonValue) => JSON.stringify(a ?? nul
  * Writes the rows: each code the server lacks is created, each it has is updated with the keys
  * that differ (none: left alone). Several writes at a time; the first refusal stops the rest.
  */
-export async function writeRoster(target: Target, collectionId: string, rows: RosterRow[], concurrency = 8): Promise<WriteResult> {
+export async function writeRoster(
+  target: Target,
+  collectionId: string,
+  rows: RosterRow[],
+  concurrency = 8,
+  /** Told the rows done so far after each batch of 100. */
+  onBatch?: (done: number) => void,
+): Promise<WriteResult> {
   const { databases, settings } = target;
   const db = settings.databaseId;
   const result: WriteResult = { created: 0, updated: 0, unchanged: 0 };
@@ -305,6 +312,7 @@ export async function writeRoster(target: Target, collectionId: string, rows: Ro
     };
     await Promise.all(Array.from({ length: Math.min(concurrency, batch.length) }, worker));
     if (stopped) throw stopped;
+    onBatch?.(from + batch.length);
   }
   return result;
 }

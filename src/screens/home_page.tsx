@@ -145,6 +145,11 @@ export function HomePage() {
       <FlatList
         data={rows}
         keyExtractor={(row) => row.key}
+        ListHeaderComponent={
+          <Text style={styles.legend} numberOfLines={1} testID="dot-legend">
+            {DOT_LEGEND}
+          </Text>
+        }
         ListFooterComponent={
           load.loadingMore ? (
             <ActivityIndicator style={styles.more} color={colors.primary} accessibilityLabel="Loading more students" />
@@ -183,6 +188,9 @@ export function HomePage() {
   );
 }
 
+/** What the rows' dots mean, above the first row. */
+export const DOT_LEGEND = 'Green: arrived today · Red: not yet';
+
 // Room for "Log out!" and the gap after it; the back control's side gets the same, so the title stays centred.
 const LOG_OUT_SLOT = 105;
 
@@ -198,5 +206,6 @@ const styles = StyleSheet.create({
   fees: { fontSize: 14, color: colors.onSurfaceVariant },
   dot: { width: 30, height: 30, borderRadius: 15 },
   more: { marginVertical: 16 },
+  legend: { paddingHorizontal: 16, paddingTop: 8, fontSize: 13, color: colors.onSurfaceVariant },
   broken: { paddingHorizontal: 16, paddingVertical: 12, color: colors.error, fontSize: 14 },
 });

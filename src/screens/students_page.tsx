@@ -1,7 +1,7 @@
 // One student's page: the top bar with the student's name, the tabs "Home",
 // "Score" and "Attendance", and the Home tab itself.
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
@@ -122,12 +122,26 @@ function HomeTab({ student, onScore }: HomeTabProps) {
   );
 }
 
+// The tabs not shown lie beside the shown one, in the browser in the same
+// document: kept out of the keyboard's reach, else Tab slides the pager to them.
+const UNREACHABLE = { inert: true } as ViewProps;
+
+function TabScene({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <View style={styles.page} {...(shown ? undefined : UNREACHABLE)}>
+      {children}
+    </View>
+  );
+}
+
 export function StudentsPage() {
   const title = useCellValue(selectedsStudentNameProvider);
   const loading = useCellValue(isLoaden);
   const services = useScreenServices();
   const { width } = useScreenSize();
   const [index, setIndex] = useState(0);
+  // The tab pressed, reachable as it slides in; the index follows once it is there.
+  const [arriving, setArriving] = useState<number>();
   const [dialog, setDialog] = useState<ScoreFormName>();
 
   // Again whenever a score save raises or lowers the flag; the newest answer is shown.
@@ -155,7 +169,11 @@ export function StudentsPage() {
 
   const student = load.state === 'ready' ? load.value : undefined;
   const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) => {
-    switch (route.key) {
+    const place = ROUTES.findIndex((r) => r.key === route.key);
+    return <TabScene shown={place === index || place === arriving}>{sceneOf(route.key)}</TabScene>;
+  };
+  const sceneOf = (key: string) => {
+    switch (key) {
       case 'home':
         return student ? (
           <HomeTab student={student} onScore={(kind) => setDialog(scoreFormFor(student.studentClass, kind))} />
@@ -175,11 +193,21 @@ export function StudentsPage() {
         <TopBar title={title} back color={BUTTON_BLUE} />
         <TabView
           navigationState={{ index, routes: ROUTES }}
-          onIndexChange={setIndex}
+          onIndexChange={(shown) => {
+            setIndex(shown);
+            setArriving(undefined);
+          }}
           renderScene={renderScene}
           initialLayout={{ width }}
           renderTabBar={(props) => (
-            <TabBar {...props} style={styles.tabBar} indicatorStyle={styles.indicator} activeColor="#FFFFFF" inactiveColor="#FFFFFF" />
+            <TabBar
+              {...props}
+              onTabPress={({ route }) => setArriving(ROUTES.findIndex((r) => r.key === route.key))}
+              style={styles.tabBar}
+              indicatorStyle={styles.indicator}
+              activeColor="#FFFFFF"
+              inactiveColor="#FFFFFF"
+            />
           )}
         />
       </View>

@@ -352,6 +352,11 @@ export function dateFormatCompare(d: DateTime): string {
   return formatOwn(d, 'MMMM - yyyy');
 }
 
+/** The month and year, e.g. September 2024. */
+export function monthYear(d: DateTime): string {
+  return formatOwn(d, 'MMMM yyyy');
+}
+
 /** The weekday, e.g. Thursday. */
 export function dateFormaDay(d: DateTime): string {
   return formatOwn(d, 'EEEE');

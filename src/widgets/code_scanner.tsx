@@ -132,10 +132,22 @@ export class ScannerController {
 
 const PERMISSION_POLL_MS = 1000;
 
+export const CAMERA_REFUSED = 'The camera is off for this app. Allow it in the settings, or use Upload from Gallery.';
+
+export type CameraPermission = 'granted' | 'waiting' | 'refused';
+
+/** What the scanner makes of the camera permission's answer: asked and said no to is refused. */
+function cameraPermission(answer: { granted: boolean; status?: string }): CameraPermission {
+  if (answer.granted) return 'granted';
+  return answer.status === 'denied' ? 'refused' : 'waiting';
+}
+
 // The permission is asked elsewhere and its answer not awaited; the camera
-// starts once it is granted.
-function useCameraGranted(): boolean {
-  const [granted, setGranted] = useState(false);
+// starts once it is granted. A refusal may be taken back in the settings, so
+// the check goes on.
+function useCameraPermission(): CameraPermission {
+  const [permission, setPermission] = useState<CameraPermission>('waiting');
+  const granted = permission === 'granted';
   useEffect(() => {
     if (granted) return;
     let live = true;
@@ -144,10 +156,9 @@ function useCameraGranted(): boolean {
       try {
         const answer = await Camera.getCameraPermissionsAsync();
         if (!live) return;
-        if (answer.granted) {
-          setGranted(true);
-          return;
-        }
+        const now = cameraPermission(answer);
+        setPermission(now);
+        if (now === 'granted') return;
       } catch (error) {
         dprint(`Camera permission check failed: ${errorText(error)}`);
       }
@@ -159,7 +170,7 @@ function useCameraGranted(): boolean {
       clearTimeout(timer);
     };
   }, [granted]);
-  return granted;
+  return permission;
 }
 
 export interface CodeScannerProps {
@@ -171,7 +182,8 @@ export interface CodeScannerProps {
 
 export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps) {
   useSyncExternalStore(controller.subscribe, controller.snapshot);
-  const granted = useCameraGranted();
+  const permission = useCameraPermission();
+  const granted = permission === 'granted';
   const { width, height } = useScreenSize();
   const side = Math.min(280, Math.round(Math.min(width, height) * 0.7));
   const container = useRef<View>(null);
@@ -245,6 +257,10 @@ export function CodeScanner({ controller, onDetect, onUpload }: CodeScannerProps
           {controller.readerFailed ? (
             <Text style={styles.failure} accessibilityRole="alert">
               {READER_FAILED}
+            </Text>
+          ) : permission === 'refused' ? (
+            <Text style={styles.failure} accessibilityRole="alert">
+              {CAMERA_REFUSED}
             </Text>
           ) : granted ? null : (
             <Text style={styles.note}>Waiting for the camera permission</Text>

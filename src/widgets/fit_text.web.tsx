@@ -5,9 +5,14 @@ import { Text } from 'react-native';
 
 import type { FitTextProps } from './fit_text.types';
 
+// The line's own width as well: scrollWidth is rounded, and a fraction of a
+// pixel over is enough for the browser to cut the line.
 function overflows(element: HTMLElement, size: number): boolean {
   element.style.fontSize = `${size}px`;
-  return element.scrollWidth > element.clientWidth;
+  if (element.scrollWidth > element.clientWidth) return true;
+  const line = document.createRange();
+  line.selectNodeContents(element);
+  return line.getBoundingClientRect().width > element.clientWidth;
 }
 
 /** The largest whole size from `min` to `max` at which the text fits, else `min`. */
@@ -39,10 +44,34 @@ export function FitText({ children, fontSize, minFontSize, width, style, testID 
 
   const fit = useCallback(() => {
     const element = ref.current as unknown as HTMLElement | null;
-    if (element && typeof element.scrollWidth === 'number') setSize(fittingSize(element, fontSize, minFontSize));
+    // A box not laid out (its screen hidden beneath another) measures nothing: it is fitted when it shows.
+    if (element && typeof element.scrollWidth === 'number' && element.clientWidth > 0) {
+      setSize(fittingSize(element, fontSize, minFontSize));
+    }
   }, [fontSize, minFontSize]);
 
   useLayoutEffect(fit, [fit, children, width]);
+
+  // Shown again after being hidden, or resized by its column: fitted afresh.
+  useLayoutEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    if (!element || typeof ResizeObserver === 'undefined' || !(element instanceof Element)) return;
+    // Only a new width matters (the height follows the size chosen); fitted in
+    // the next frame, so the observer never sees a change it made itself.
+    let width = element.clientWidth;
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(fit);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [fit]);
 
   // The face may arrive after the first measure, and it changes the widths.
   useLayoutEffect(() => {

@@ -91,10 +91,16 @@ describe('what the tab shows', () => {
     // Another student opened: the same month, that student's arrivals (a network time keeps its own day).
     await act(async () => writeCell(studentdate, KOFI));
     expect(cards()).toEqual(['Tuesday 12:00 PM 03 September 2024']);
-    // A month without arrivals: nothing under the button.
+    expect(screen.queryByTestId('no-arrivals')).toBeNull();
+    // A month without arrivals: no cards, only the words that say so, naming the month.
     await act(async () => writeCell(attendanceDate, DateTime.local(2024, 11, 1)));
     expect(spinner()).toBeNull();
     expect(cards()).toEqual([]);
+    expect(screen.getByTestId('no-arrivals')).toHaveTextContent('No arrivals in November 2024', { exact: true });
+    // A student who never arrived, in the month picked.
+    await act(async () => writeCell(studentdate, arrivals()));
+    await act(async () => writeCell(attendanceDate, DateTime.local(2024, 9, 1)));
+    expect(screen.getByTestId('no-arrivals')).toHaveTextContent('No arrivals in September 2024', { exact: true });
   });
 });
 

@@ -1,11 +1,12 @@
 // The student page's "Attendance" tab: the arrivals of the picked month.
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { attendanceDate } from '../../constants/cells/attendance_tab_page';
 import { studentdate } from '../../constants/cells/students_page';
 import { useCellValue, writeCell } from '../../constants/providers';
-import { DateTime, isSameMonth, parseLenient } from '../../services/date_format';
+import { colors } from '../../constants/theme';
+import { DateTime, isSameMonth, monthYear, parseLenient } from '../../services/date_format';
 import type { JsonValue } from '../../services/json';
 import { AttendanceWidget } from '../../widgets/attendance_widget';
 import { MyBotton } from '../../widgets/button';
@@ -16,6 +17,11 @@ export { attendanceDate } from '../../constants/cells/attendance_tab_page';
 
 export const FIRST_MONTH: Month = { year: 2024, month: 1 };
 export const LAST_MONTH: Month = { year: 2050, month: 1 };
+
+/** What a picked month without arrivals shows, e.g. No arrivals in September 2024. */
+export function noArrivalsText(month: DateTime): string {
+  return `No arrivals in ${monthYear(month)}`;
+}
 
 /**
  * The arrivals that fall in the month of `month`, in stored order (oldest
@@ -51,6 +57,11 @@ export function AttendanceTabPage() {
           data={arrivalsInMonth(student.timeInList, month)}
           keyExtractor={(arrival, index) => `${index}:${arrival.toStoredText()}`}
           renderItem={({ item }) => <AttendanceWidget dateTime={item} />}
+          ListEmptyComponent={
+            <Text style={styles.empty} testID="no-arrivals">
+              {noArrivalsText(month)}
+            </Text>
+          }
           testID="attendance-list"
         />
       ) : (
@@ -75,4 +86,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   pick: { margin: 8 },
   list: { flex: 1 },
+  empty: { fontSize: 16, textAlign: 'center', color: colors.onSurfaceVariant, marginTop: 24, marginHorizontal: 16 },
 });

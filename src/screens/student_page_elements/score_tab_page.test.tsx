@@ -4,7 +4,7 @@ import { studentdate } from '../../constants/cells/students_page';
 import { writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
 import type { JsonObject, JsonValue } from '../../services/json';
-import { SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
+import { NO_SCORES_TEXT, SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
 
 const JUNIOR_HIGH =
   '{"teacher":"Kwame Asare","class":"JHS_2","date":"2024-09-11 08:05:03.123456","career_tect":8,"Math":45,' +
@@ -75,13 +75,14 @@ describe('the Score tab', () => {
   test.each([
     ['no "score" key', undefined],
     ['an empty list', []],
-  ])('%s: no cards and no text but the exam marks', (_what, score) => {
+  ])('%s: no cards, "No scores yet" and the exam marks', (_what, score) => {
     showStudent(score);
     render(<ScoreTabPage />);
     expect(cards()).toEqual([]);
     const inExams = within(screen.getByTestId('exam-marks')).queryAllByText(/./);
     expect(inExams.length).toBeGreaterThan(0);
-    expect(screen.queryAllByText(/./).filter((text) => !inExams.includes(text))).toEqual([]);
+    const others = screen.queryAllByText(/./).filter((text) => !inExams.includes(text));
+    expect(others.map((text) => text.props.children)).toEqual([NO_SCORES_TEXT]);
   });
 
   test('one card per entry in stored order: junior high with all eleven, primary with null after "Career Tech:", preschool all null', () => {

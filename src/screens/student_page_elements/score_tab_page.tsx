@@ -14,6 +14,7 @@ import { stringifyJson, type JsonValue } from '../../services/json';
 import { JhsScoreErrorCard, JhsScoreWidget } from '../../widgets/jhs_score_widget';
 
 export const SCORE_LOADING_TEXT = 'Student data loading, please wait...';
+export const NO_SCORES_TEXT = 'No scores yet';
 const EXAMS_HEADING = 'Exams';
 /** Shown for a subject with no exam mark stored; 0 is a mark. */
 const NO_EXAM_MARK = '—';
@@ -68,10 +69,16 @@ export function ScoreTabPage() {
   }
   return (
     <ScrollView testID="score-list">
-      {student.score.map((element, i) => (
-        // Entries are only ever appended, so a place keeps its entry.
-        <ScoreItem key={i} element={element} />
-      ))}
+      {student.score.length === 0 ? (
+        <Text style={styles.empty} testID="no-scores">
+          {NO_SCORES_TEXT}
+        </Text>
+      ) : (
+        student.score.map((element, i) => (
+          // Entries are only ever appended, so a place keeps its entry.
+          <ScoreItem key={i} element={element} />
+        ))
+      )}
       <ExamMarks student={student} />
     </ScrollView>
   );
@@ -81,6 +88,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { fontSize: 16, textAlign: 'center', color: colors.onSurfaceVariant },
   item: { margin: 8 },
+  empty: { fontSize: 16, textAlign: 'center', color: colors.onSurfaceVariant, marginTop: 24, marginHorizontal: 16 },
   exams: { marginHorizontal: 16, marginTop: 16, marginBottom: 24 },
   heading: { fontSize: 20, fontWeight: 'bold', color: colors.primary, marginBottom: 4 },
   line: {
