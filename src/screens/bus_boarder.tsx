@@ -2,7 +2,6 @@
 // card after another, each handed to the decision tree in
 // `student_attendance` in the order the captures came, once the fee settings
 // and the teacher it reads are there.
-import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -22,16 +21,14 @@ import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '.
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
 import { getAdinData } from './qr_code_scanner';
+import { teacherKnown, useKnownOrLogin } from './reload_guard';
 import { onQRViewCreated, ScanQueue } from './student_attendance';
 
 export const TITLE = 'Bus boarding';
 /** The overlay fades in over this long. */
 export const OVERLAY_FADE_MS = 300;
 
-/** A teacher can be known: one is published, or a staff card has been scanned since the page was loaded. */
-export function teacherKnown(): boolean {
-  return readCell(teacher) !== undefined || readCell(teahersIdProvider) !== undefined;
-}
+export { teacherKnown } from './reload_guard';
 
 /** Gets the scanned teacher and publishes it, unless another card has been scanned meanwhile. */
 async function loadTeacher(services: ScreenServices, id: string): Promise<void> {
@@ -78,7 +75,6 @@ export function BusBoarder() {
   const loading = useCellValue(busLoaderbool);
   const services = useScreenServices();
   const player = usePromptPlayer();
-  const router = useRouter();
   const [notifier] = useState(() => new NotificationService());
   const [inputs] = useState(() => new ScanInputs(services));
   const [queue] = useState(
@@ -89,16 +85,9 @@ export function BusBoarder() {
       }),
   );
   const [controller, setController] = useState<ScannerController>();
-  // Judged once, on opening: a teacher who logs in again comes back through the dashboard.
-  const [known] = useState(teacherKnown);
-  const started = useRef(false);
-
   // After a reload of this page nobody has logged in: back to the login, which opens nothing here.
-  useEffect(() => {
-    if (known) return;
-    dprint('No teacher for the scanner: back to the login');
-    router.replace('/');
-  }, [known, router]);
+  const known = useKnownOrLogin(teacherKnown, 'No teacher for the scanner: back to the login');
+  const started = useRef(false);
 
   // On opening, in order: the notification service's set-up (not awaited), then the scanner,
   // then whatever a scan reads and is missing, and the network time that tells whether the

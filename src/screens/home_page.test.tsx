@@ -178,12 +178,13 @@ describe('taps', () => {
   test('a row sets the name and identifier, clears the shown student, then opens the student page', async () => {
     writeCell(studentdate, Student.fromJson({ uid: 'OB99' }));
     const seenAtPush: unknown[] = [];
-    mockRouter.push.mockImplementation((route: string) =>
+    mockRouter.push.mockImplementation((route: unknown) =>
       seenAtPush.push(route, readCell(selectedsStudentNameProvider), readCell(selectedsStudentIdProvider), readCell(studentdate)),
     );
     await open();
     fireEvent.press(screen.getByText('Kofi Mensah'));
-    expect(seenAtPush).toEqual(['/students_page', 'Kofi Mensah', 'OB03', undefined]);
+    // The address names the student too, so a reload shows the same one.
+    expect(seenAtPush).toEqual([{ pathname: '/students_page', params: { uid: 'OB03' } }, 'Kofi Mensah', 'OB03', undefined]);
   });
 
   test('"Log out!" waits for the service\'s log-out, then clears the login; the list stays', async () => {

@@ -22,6 +22,7 @@ import { CentredSpinner } from '../widgets/centred_spinner';
 import { RemoteImage } from '../widgets/remote_image';
 import { showToast } from '../widgets/toast';
 import { TopBar } from '../widgets/top_bar';
+import { STUDENT_PARAM, teacherKnown, useKnownOrLogin } from './reload_guard';
 
 export { selectedsStudentNameProvider } from '../constants/cells/home_page';
 
@@ -109,6 +110,8 @@ export function HomePage() {
   const shownTeacher = useCellValue(teacher);
 
   useEffect(() => dprint('Student list opened'), []);
+  // Opened with no card scanned in this run (a reload): no class to list.
+  useKnownOrLogin(teacherKnown, 'No teacher for the student list: back to the login');
 
   // The class from the start whenever the teacher changes, page after page; each page is decoded once.
   // No teacher yet, or one without a class: nothing to ask.
@@ -131,7 +134,8 @@ export function HomePage() {
     writeCell(selectedsStudentNameProvider, student.studentName);
     writeCell(selectedsStudentIdProvider, student.uid);
     writeCell(studentdate, undefined);
-    router.push('/students_page');
+    // The student goes in the address too, so a reload shows the same one.
+    router.push({ pathname: '/students_page', params: { [STUDENT_PARAM]: student.uid } });
   };
 
   // Opened at its own address (a reload on the web) there is nothing beneath.

@@ -18,7 +18,8 @@ import { STUDENT_PUBLISH_DELAY_MS, StudentsPage } from './students_page';
 const { ok: GREEN, bad: RED } = colors;
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
 jest.mock('../constants/appwrite_services', () => ({ AppWiteServices: jest.fn() }));
 jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 
@@ -79,6 +80,7 @@ beforeEach(() => {
     (_collection: string, id: string) => new Promise<JsonObject | undefined>((resolve) => pending.push({ id, answer: resolve })),
   );
   jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ getDocument }));
+  mockParams = {};
   writeCell(selectedsStudentIdProvider, 'OB2407');
   writeCell(selectedsStudentNameProvider, 'AMA-serwaa  owusu');
   writeCell(studentdate, undefined);
@@ -140,6 +142,41 @@ describe('the page', () => {
 
     await act(async () => jest.advanceTimersByTime(STUDENT_PUBLISH_DELAY_MS));
     expect(readCell(studentdate)?.feesPaid).toBe(300);
+  });
+});
+
+describe('opened at its address', () => {
+  // Written otherwise than the Home tab's capital case, so only the title shows it so.
+  const KOFI: JsonObject = { ...AMA, uid: 'OB2410', student_name: 'kofi  BOATENG' };
+
+  test.each([
+    ['a reload: the address names the student, the cells nothing', { uid: 'OB2410' }, ['', ''], 'OB2410', 'kofi  BOATENG'],
+    [
+      'a tap in the list: the address and the cells name the same student',
+      { uid: 'OB2407' },
+      ['OB2407', 'AMA-serwaa  owusu'],
+      'OB2407',
+      'AMA-serwaa  owusu',
+    ],
+    ['the cells name another student than the address', { uid: 'OB2410' }, ['OB2407', 'AMA-serwaa  owusu'], 'OB2410', 'kofi  BOATENG'],
+    ['no address parameter: the student tapped', {}, ['OB2407', 'AMA-serwaa  owusu'], 'OB2407', 'AMA-serwaa  owusu'],
+  ])('%s', async (_what, params, [id, name], asked, title) => {
+    mockParams = params;
+    writeCell(selectedsStudentIdProvider, id);
+    writeCell(selectedsStudentNameProvider, name);
+    open();
+    expect(getDocument.mock.calls).toEqual([[studentsCollection, asked]]);
+    await answer(asked === 'OB2410' ? KOFI : AMA);
+    expect(screen.getByTestId('home-tab')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  test('no student in the address nor in the cells: the login screen', () => {
+    writeCell(selectedsStudentIdProvider, '');
+    writeCell(selectedsStudentNameProvider, '');
+    open();
+    expect(mockRouter.replace.mock.calls).toEqual([['/']]);
   });
 });
 

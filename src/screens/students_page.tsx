@@ -2,6 +2,7 @@
 // "Score" and "Attendance", and the Home tab itself.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { useLocalSearchParams } from 'expo-router/build/hooks';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
@@ -23,6 +24,7 @@ import { useScreenSize } from '../widgets/phone_column';
 import { RemoteImage } from '../widgets/remote_image';
 import { StarRating } from '../widgets/star_rating';
 import { TopBar } from '../widgets/top_bar';
+import { STUDENT_PARAM, useKnownOrLogin } from './reload_guard';
 import { AttendanceTabPage } from './student_page_elements/attendance_tab_page';
 import { ScoreDialogs } from './form_dialogs';
 import { scoreFormFor, type ScoreFormName, type ScoreKind } from './student_page_elements/score_form_choice';
@@ -135,7 +137,12 @@ function TabScene({ shown, children }: { shown: boolean; children: ReactNode }) 
 }
 
 export function StudentsPage() {
-  const title = useCellValue(selectedsStudentNameProvider);
+  const listName = useCellValue(selectedsStudentNameProvider);
+  // The student named in the address (kept across a reload), else the one tapped in the list.
+  const param = useLocalSearchParams<Record<typeof STUDENT_PARAM, string>>()[STUDENT_PARAM];
+  const routeId = typeof param === 'string' ? param : '';
+  const studentId = () => routeId || readCell(selectedsStudentIdProvider);
+  useKnownOrLogin(() => studentId() !== '', 'No student for the student page: back to the login');
   const loading = useCellValue(isLoaden);
   const services = useScreenServices();
   const { width } = useScreenSize();
@@ -145,11 +152,7 @@ export function StudentsPage() {
   const [dialog, setDialog] = useState<ScoreFormName>();
 
   // Again whenever a score save raises or lowers the flag; the newest answer is shown.
-  const load = useBackendLoad(
-    services,
-    { request: getOne(studentsCollection, () => readCell(selectedsStudentIdProvider)), decode: Student.fromJson },
-    [loading],
-  );
+  const load = useBackendLoad(services, { request: getOne(studentsCollection, studentId), decode: Student.fromJson }, [loading]);
 
   // Every shown student is handed to the other tabs a second later; none after the page has closed.
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -168,6 +171,8 @@ export function StudentsPage() {
   }, [load]);
 
   const student = load.state === 'ready' ? load.value : undefined;
+  // The name as the list had it; after a reload the list's cells are new, and the document names the student.
+  const title = routeId === '' || routeId === readCell(selectedsStudentIdProvider) ? listName : (student?.studentName ?? '');
   const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) => {
     const place = ROUTES.findIndex((r) => r.key === route.key);
     return <TabScene shown={place === index || place === arriving}>{sceneOf(route.key)}</TabScene>;

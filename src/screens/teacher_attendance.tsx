@@ -24,6 +24,7 @@ import { LoadingOverlay } from '../widgets/loading_overlay';
 import { useScreenSize } from '../widgets/phone_column';
 import { showToast, type ToastKind } from '../widgets/toast';
 import { TopBar } from '../widgets/top_bar';
+import { teacherKnown, useKnownOrLogin } from './reload_guard';
 
 export { attendanceLoader, dateTimeNow } from '../constants/cells/teacher_attendance';
 
@@ -231,17 +232,19 @@ export function TeachersAttendanceScanner() {
   const { width } = useScreenSize();
   const [notify] = useState(() => new NotificationService());
   const started = useRef(false);
+  // Opened with no card scanned in this run (a reload): there is no teacher to get.
+  const known = useKnownOrLogin(teacherKnown, 'No teacher for the clock-in screen: back to the login');
 
   // On opening, in order and none awaited: the network time, the notification
   // service's set-up, the backend service, the location permission.
   useEffect(() => {
-    if (started.current) return;
+    if (started.current || !known) return;
     started.current = true;
     void getTime(notify);
     void notify.initNotification();
     services();
     void pemissionLoc();
-  }, [notify, services]);
+  }, [notify, services, known]);
 
   // Lowering the flag after an action, and a new network time, fetch the teacher again.
   const load = useBackendLoad(

@@ -1,0 +1,1 @@
+export { UnknownRoute as default } from '../src/screens/unknown_route';
