@@ -242,7 +242,9 @@ const ARRIVAL_ONLY_WRITES = [
   'update students time_in,attendance,feeding_fee_date,time_in_list',
 ];
 const DAY_ID = `${CODE}_20240905`;
-const BOARD_OUT_WRITES = ['update students board_out', 'update boarding_out time_out'];
+// The record takes the time first; the student shows boarded out only once it holds it.
+const BOARD_OUT_WRITES = ['update boarding_out time_out', 'update students board_out'];
+const BOARD_OUT_RECORD_ONLY = ['update boarding_out time_out'];
 
 // ---- Tests
 
@@ -420,7 +422,7 @@ describe('successive scans of one card in a day', () => {
     expect(summary()).toEqual([...FIRST_SCAN_WRITES, ...BOARD_OUT_WRITES]);
     expect(backend.writes().length).toBe(afterOut);
     // The boarding-out time goes to the record the first scan made.
-    expect(backend.writes()[5]).toEqual({
+    expect(backend.writes()[FIRST_SCAN_WRITES.length]).toEqual({
       op: 'update',
       collection: 'boarding_out',
       id: DAY_ID,
@@ -592,16 +594,16 @@ describe('a failed write', () => {
       refusal: refused('update', 'boarding_out', UNAVAILABLE),
       stored: SECOND_SCAN,
       text: 'Service Unavailable',
-      writes: BOARD_OUT_WRITES,
+      writes: BOARD_OUT_RECORD_ONLY,
       prompt: false,
     },
     {
-      // A real server without the boarding-out function: the student's "board_out" is stored, the record is not.
+      // A real server without the boarding-out function: nothing to hold the time, so the student is not boarded out.
       what: 'a boarding-out record the server never made',
       stored: SECOND_SCAN,
       noRecord: true,
       text: 'Not found on the server.',
-      writes: BOARD_OUT_WRITES,
+      writes: BOARD_OUT_RECORD_ONLY,
       prompt: false,
     },
   ];
@@ -616,6 +618,21 @@ describe('a failed write', () => {
     expect(played).toEqual(c.prompt ? ['assets/attendance.mp3'] : []);
     expect(notified).toEqual([]);
     expect(readCell(busLoaderbool)).toBe(false);
+  });
+
+  test('a refused boarding-out record, then the card again: not refused, the student boarded out with the second time', async () => {
+    backend.put('students', CODE, student(SECOND_SCAN));
+    backend.put('boarding_out', 'rec-1', {});
+    backend.refuse(refused('update', 'boarding_out', UNAVAILABLE));
+    clockNow = at(5, 15);
+    await scan(CODE);
+    expect(backend.doc('students', CODE)?.board_out ?? null).toBeNull();
+    clockNow = at(5, 15, 1);
+    await scan(CODE);
+    expect(summary()).toEqual([...BOARD_OUT_RECORD_ONLY, ...BOARD_OUT_WRITES]);
+    expect(backend.doc('boarding_out', 'rec-1')).toMatchObject({ time_out: '2024-09-05 15:01:00.000' });
+    expect(backend.doc('students', CODE)).toMatchObject({ board_out: '2024-09-05 15:01:00.000' });
+    expect(toasts().map((t) => t.kind)).toEqual(['error', 'success']);
   });
 
   test('several failures of one scan are shown together, so none hides another', async () => {

@@ -45,7 +45,7 @@ function brief(plan: ScanPlan): string {
 }
 
 const ARRIVAL = 'arrival (boards in): fee + attendance + boardingRecord > arrival';
-const BOARD_OUT = 'boardOut: boardOut + boardOutTime';
+const BOARD_OUT = 'boardOut: boardOutTime > boardOut';
 const JUST_NOW = '2024-09-05 07:30:10.000';
 
 test.each<[string, JsonObject, Partial<ScanInput>, string]>([
@@ -164,11 +164,11 @@ test('a code too long for the short name gives 36 characters a server takes, apa
   expect(dayRecordId(codes[0], day)).toBe(ids[0]);
 });
 
-test('a boarding out stamps the student with the clock and the boarding record with the scan time, side by side', () => {
+test('a boarding out gives the boarding record the scan time, then, once it is stored, stamps the student with the clock', () => {
   const plan = planScan(input({ time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' }));
   if (plan.branch !== 'boardOut') throw new Error(brief(plan));
-  expect(plan.steps).toHaveLength(1);
-  const [out, time] = plan.steps[0];
+  expect(plan.steps.map((step) => step.length)).toEqual([1, 1]);
+  const [[time], [out]] = plan.steps;
   expect(stamped(out, DateTime.local(2024, 9, 5, 15, 0))).toEqual({ board_out: '2024-09-05 15:00:00.000' });
   expect(out).toMatchObject({ collection: 'students', id: 'OB2402' });
   expect(time).toEqual({ role: 'boardOutTime', op: 'update', collection: 'boardingOut', id: 'rec-1', data: { time_out: SCAN_TEXT } });

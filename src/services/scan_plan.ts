@@ -168,8 +168,9 @@ function planLaterScan({ code, doc, scanTime }: ScanInput, student: Student): Sc
     id: boardUid,
     data: { time_out: scanTime.toStoredText() },
   };
-  // Neither needs the other's answer.
-  return { ...plan, steps: [[out, time]] };
+  // The record first: the student shows boarded out only once it holds the time, so a scan whose
+  // record update failed is not refused when the teacher scans again.
+  return { ...plan, steps: [[time], [out]] };
 }
 
 /**
