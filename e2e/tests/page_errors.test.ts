@@ -33,8 +33,8 @@ test('a walk through every screen raises no page error', async () => {
   // Each pick rebuilds the dashboard, which plays the welcome prompt again over the one still held.
   const subject = page.getByTestId('subject');
   for (const pick of ['ENGLISH', 'SCIENCE', 'MATHEMATICS']) {
-    await subject.selectOption(pick);
-    await page.waitForTimeout(150);
+    // The teacher's answer to the rebuild is what plays the prompt.
+    await Promise.all([page.waitForResponse((r) => r.url().includes('/collections/teachers/documents/')), subject.selectOption(pick)]);
   }
   await page.waitForFunction(
     () => (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('welcom_to_dashboard')),
