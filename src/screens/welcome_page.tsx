@@ -33,6 +33,7 @@ import { useScreenSize } from '../widgets/phone_column';
 import { RemoteImage } from '../widgets/remote_image';
 import { showToast } from '../widgets/toast';
 import { HomeWorkDialog, preloadFormDialogs } from './form_dialogs';
+import { preloadStudentList } from './list_preload';
 
 export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 
@@ -286,6 +287,10 @@ function Dashboard({ teacher: shown, homework, moreHomework, onShare }: Dashboar
     </View>
   );
   const ready = homework.state === 'ready';
+  // The list's code comes once the dashboard's own requests are answered, not beside them.
+  useEffect(() => {
+    if (ready) preloadStudentList();
+  }, [ready]);
   // A listing that failed leaves the indicator up.
   const waiting =
     !ready || homework.loadingMore ? (
