@@ -145,9 +145,8 @@ function bodyParams(raw: Buffer): JsonObject {
     throw new ApiError('general_argument_invalid', `Request body is not valid JSON: ${(error as Error).message}`);
   }
   if (!isJsonObject(body)) throw new ApiError('general_argument_invalid', 'Request body must be a JSON object');
-  if (hasLoneSurrogate(body)) {
-    throw new ApiError('general_argument_invalid', 'Request body is not valid JSON: Single unpaired UTF-16 surrogate in unicode escape');
-  }
+  // The real server's decoder fails on a lone surrogate, and a body it cannot decode counts as empty.
+  if (hasLoneSurrogate(body)) return {};
   return body;
 }
 

@@ -7,8 +7,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 /**
  * Whether a decoded JSON value holds a lone UTF-16 surrogate in a text or a key. The real
- * server's JSON decoder refuses such a body outright ("Single unpaired UTF-16 surrogate in
- * unicode escape"), so none is ever stored.
+ * server's JSON decoder fails on one ("Single unpaired UTF-16 surrogate in unicode escape"), so
+ * none is ever stored.
  */
 export function hasLoneSurrogate(value: JsonValue): boolean {
   if (typeof value === 'string') return LONE_SURROGATE.test(value);

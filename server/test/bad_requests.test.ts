@@ -28,7 +28,8 @@ describe('bad requests', () => {
   const create = (id: string, body: string) => t.request('POST', documentsPath(attendance), `{"documentId":"${id}",${body}}`);
   const structure = (key: string) =>
     `Invalid document structure: Attribute "${key}" has invalid type. Value must be a valid string and no longer than 255 chars`;
-  const surrogate = 'Request body is not valid JSON: Single unpaired UTF-16 surrogate in unicode escape';
+  // The real server's decoder fails on a lone surrogate and takes the body as empty.
+  const surrogate = 'Param "documentId" is not optional.';
 
   const cases: { name: string; send: () => Promise<{ status: number; json: any; text: string }>; type: string; message: string }[] = [
     {
@@ -60,6 +61,12 @@ describe('bad requests', () => {
       send: () => create('s5', `"data":{"uid":"${'\\ud800'.repeat(100_000)}"}`),
       type: 'general_argument_invalid',
       message: surrogate,
+    },
+    {
+      name: 'an update with a lone surrogate: no data and no permissions',
+      send: () => t.request('PATCH', documentsPath(attendance, 'has-uid'), '{"data":{"name":"\\ud800"}}'),
+      type: 'document_missing_payload',
+      message: 'The document data and permissions are missing. You must provide either document data or permissions to be updated.',
     },
     {
       name: 'a lone surrogate in the data text',
