@@ -118,8 +118,8 @@ test('log out with the card still in view: the scanner stays; the card taken awa
   await showCard(page, true);
   await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
   assert.equal(app.traces(`Card code: ${CARD}`).length, 2);
-  // A fresh drop-down, but the subject picked before still counts.
-  assert.equal(await page.getByTestId('subject').inputValue(), '');
+  // A fresh drop-down showing the subject picked before, which still counts.
+  assert.equal(await page.getByTestId('subject').inputValue(), 'french');
   await page.getByRole('button', { name: 'Send home Work', exact: true }).waitFor();
 });
 
