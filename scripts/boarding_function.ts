@@ -20,7 +20,7 @@ export const FUNCTION_KEY_SCOPES = 'functions.read, functions.write';
 /** The variable holding the hash of what was uploaded last. */
 export const HASH_VARIABLE = 'SOURCE_HASH';
 
-export interface FunctionSpec {
+export interface FunctionSettings {
   id: string;
   name: string;
   runtime: string;
@@ -35,7 +35,7 @@ export interface FunctionSpec {
   timeout: number;
 }
 
-export function boardingFunctionSpec(settings: DeploymentSettings): FunctionSpec {
+export function boardingFunctionSettings(settings: DeploymentSettings): FunctionSettings {
   return {
     id: BOARDING_FUNCTION_ID,
     name: 'Boarding out',
@@ -119,10 +119,10 @@ export function tarGz(files: SourceFile[]): Buffer {
 }
 
 export type FunctionStep =
-  | { kind: 'createFunction'; spec: FunctionSpec }
-  | { kind: 'updateFunction'; spec: FunctionSpec; differs: string[]; kept: { enabled: boolean; logging: boolean } }
+  | { kind: 'createFunction'; wanted: FunctionSettings }
+  | { kind: 'updateFunction'; wanted: FunctionSettings; differs: string[]; kept: { enabled: boolean; logging: boolean } }
   | { kind: 'setVariable'; functionId: string; key: string; value: string; variableId?: string }
-  | { kind: 'deployFunction'; spec: FunctionSpec; hash: string; hashVariableId?: string };
+  | { kind: 'deployFunction'; wanted: FunctionSettings; hash: string; hashVariableId?: string };
 
 interface FunctionAnswer {
   name?: string;
@@ -149,63 +149,63 @@ const sameSet = (a: string[] | undefined, b: string[]) => [...(a ?? [])].sort().
 /** What the function still needs, from reads alone; the conflicts stop the run. */
 export async function planBoardingFunction(target: Target, conflicts: string[]): Promise<FunctionStep[]> {
   const { functions, settings } = target;
-  const spec = boardingFunctionSpec(settings);
+  const wanted = boardingFunctionSettings(settings);
   const variables = functionVariables(settings);
   const hash = sourceHash(sourceFiles(), variables);
   let found: FunctionAnswer | undefined;
   try {
-    found = (await functions.get(spec.id)) as unknown as FunctionAnswer;
+    found = (await functions.get(wanted.id)) as unknown as FunctionAnswer;
   } catch (error) {
     if (!isAppwriteError(error, 404, 'function_not_found')) throw error;
   }
   if (found === undefined) {
     const offered = ((await functions.listRuntimes()).runtimes ?? []).map((r) => r.$id);
-    if (!offered.includes(spec.runtime)) {
+    if (!offered.includes(wanted.runtime)) {
       conflicts.push(
-        `the server offers no runtime ${spec.runtime} for the boarding-out function (it has ${offered.join(', ') || 'none'}; see _APP_FUNCTIONS_RUNTIMES)`,
+        `the server offers no runtime ${wanted.runtime} for the boarding-out function (it has ${offered.join(', ') || 'none'}; see _APP_FUNCTIONS_RUNTIMES)`,
       );
       return [];
     }
     return [
-      { kind: 'createFunction', spec },
-      ...Object.entries(variables).map(([key, value]): FunctionStep => ({ kind: 'setVariable', functionId: spec.id, key, value })),
-      { kind: 'deployFunction', spec, hash },
+      { kind: 'createFunction', wanted },
+      ...Object.entries(variables).map(([key, value]): FunctionStep => ({ kind: 'setVariable', functionId: wanted.id, key, value })),
+      { kind: 'deployFunction', wanted, hash },
     ];
   }
 
   const steps: FunctionStep[] = [];
   const differs: string[] = [];
-  if (found.name !== spec.name) differs.push('name');
-  if (found.runtime !== spec.runtime) differs.push('runtime');
-  if (!sameSet(found.execute, spec.execute)) differs.push('execute');
-  if (!sameSet(found.events, spec.events)) differs.push('events');
-  if (!sameSet(found.scopes, spec.scopes)) differs.push('scopes');
-  if (found.entrypoint !== spec.entrypoint) differs.push('entrypoint');
-  if ((found.commands ?? '') !== spec.commands) differs.push('commands');
+  if (found.name !== wanted.name) differs.push('name');
+  if (found.runtime !== wanted.runtime) differs.push('runtime');
+  if (!sameSet(found.execute, wanted.execute)) differs.push('execute');
+  if (!sameSet(found.events, wanted.events)) differs.push('events');
+  if (!sameSet(found.scopes, wanted.scopes)) differs.push('scopes');
+  if (found.entrypoint !== wanted.entrypoint) differs.push('entrypoint');
+  if ((found.commands ?? '') !== wanted.commands) differs.push('commands');
   // An update sets every field: the school's switches go back as they were.
   if (differs.length > 0)
-    steps.push({ kind: 'updateFunction', spec, differs, kept: { enabled: found.enabled !== false, logging: found.logging !== false } });
+    steps.push({ kind: 'updateFunction', wanted, differs, kept: { enabled: found.enabled !== false, logging: found.logging !== false } });
 
-  const held = new Map(((await functions.listVariables(spec.id)).variables as VariableAnswer[]).map((v) => [v.key, v]));
+  const held = new Map(((await functions.listVariables(wanted.id)).variables as VariableAnswer[]).map((v) => [v.key, v]));
   for (const [key, value] of Object.entries(variables)) {
     const have = held.get(key);
-    if (have?.value !== value) steps.push({ kind: 'setVariable', functionId: spec.id, key, value, variableId: have?.$id });
+    if (have?.value !== value) steps.push({ kind: 'setVariable', functionId: wanted.id, key, value, variableId: have?.$id });
   }
   const last = held.get(HASH_VARIABLE);
-  if (last?.value !== hash || !found.deployment) steps.push({ kind: 'deployFunction', spec, hash, hashVariableId: last?.$id });
+  if (last?.value !== hash || !found.deployment) steps.push({ kind: 'deployFunction', wanted, hash, hashVariableId: last?.$id });
   return steps;
 }
 
 export function describeFunctionStep(step: FunctionStep): string {
   switch (step.kind) {
     case 'createFunction':
-      return `create function ${step.spec.id} ("${step.spec.name}", ${step.spec.runtime}) on ${step.spec.events.join(', ')}, scopes ${step.spec.scopes.join(' ')}, executed by nobody`;
+      return `create function ${step.wanted.id} ("${step.wanted.name}", ${step.wanted.runtime}) on ${step.wanted.events.join(', ')}, scopes ${step.wanted.scopes.join(' ')}, executed by nobody`;
     case 'updateFunction':
-      return `set the ${step.differs.join(', ')} of function ${step.spec.id} to the app's`;
+      return `set the ${step.differs.join(', ')} of function ${step.wanted.id} to the app's`;
     case 'setVariable':
       return `set variable ${step.key} of function ${step.functionId} to ${step.value}`;
     case 'deployFunction':
-      return `upload the source of function ${step.spec.id} (functions/${path.basename(BOARDING_FUNCTION_DIR)}, ${step.hash.slice(0, 12)})`;
+      return `upload the source of function ${step.wanted.id} (functions/${path.basename(BOARDING_FUNCTION_DIR)}, ${step.hash.slice(0, 12)})`;
   }
 }
 
@@ -213,7 +213,7 @@ export async function runFunctionStep(target: Target, step: FunctionStep): Promi
   const { functions } = target;
   switch (step.kind) {
     case 'createFunction': {
-      const s = step.spec;
+      const s = step.wanted;
       await functions.create(
         s.id,
         s.name,
@@ -231,7 +231,7 @@ export async function runFunctionStep(target: Target, step: FunctionStep): Promi
       return;
     }
     case 'updateFunction': {
-      const s = step.spec;
+      const s = step.wanted;
       const { enabled, logging } = step.kept;
       await functions.update(
         s.id,
@@ -254,7 +254,7 @@ export async function runFunctionStep(target: Target, step: FunctionStep): Promi
       else await functions.updateVariable(step.functionId, step.variableId, step.key, step.value);
       return;
     case 'deployFunction': {
-      const s = step.spec;
+      const s = step.wanted;
       const code = InputFile.fromBuffer(tarGz(sourceFiles()), 'code.tar.gz');
       await functions.createDeployment(s.id, code, true, s.entrypoint, s.commands);
       // Kept only once the upload is taken: a run cut short uploads again.

@@ -71,7 +71,7 @@ export interface FakeTeam {
 }
 
 export interface FakeFunction {
-  spec: Record<string, unknown>;
+  settings: Record<string, unknown>;
   /** The active deployment's id, "" while there is none. */
   deployment: string;
   variables: { $id: string; key: string; value: string }[];
@@ -409,7 +409,7 @@ export class FakeAppwrite {
   }
 
   private renderFunction(id: string, f: FakeFunction) {
-    return { $id: id, $createdAt: STAMP, $updatedAt: STAMP, ...f.spec, deployment: f.deployment };
+    return { $id: id, $createdAt: STAMP, $updatedAt: STAMP, ...f.settings, deployment: f.deployment };
   }
 
   private functionsRoute(method: string, parts: string[], body: any): [number, unknown] {
@@ -427,8 +427,8 @@ export class FakeAppwrite {
         return this.error(409, 'function_already_exists', 'Function with the requested ID already exists.');
       if (!(this.options.runtimes ?? RUNTIMES).includes(body.runtime))
         return this.error(400, 'function_runtime_unsupported', `Runtime "${body.runtime}" is not supported`);
-      const { functionId, ...spec } = body;
-      const made: FakeFunction = { spec, deployment: '', variables: [], uploads: [] };
+      const { functionId, ...settings } = body;
+      const made: FakeFunction = { settings, deployment: '', variables: [], uploads: [] };
       this.functions.set(functionId, made);
       return [201, this.renderFunction(functionId, made)];
     }
@@ -438,7 +438,7 @@ export class FakeAppwrite {
     if (parts.length === 2 && method === 'GET') return [200, this.renderFunction(id, fn)];
     if (parts.length === 2 && method === 'PUT') {
       // As the real server: what the update leaves out takes its default.
-      fn.spec = { ...body };
+      fn.settings = { ...body };
       return [200, this.renderFunction(id, fn)];
     }
     if (parts[2] === 'variables') {

@@ -121,7 +121,7 @@ describe('the boarding-out function on a real server', () => {
 
     const renamed = await provision(server, [], { APP_BOARDING_COLLECTION: 'boarding_in', APP_BOARDING_OUT_COLLECTION: 'boarding_away' });
     assert.equal(renamed.code, 0, renamed.lines.join('\n'));
-    assert.deepEqual(fn.spec.events, ['databases.school.collections.boarding_in.documents.*.create']);
+    assert.deepEqual(fn.settings.events, ['databases.school.collections.boarding_in.documents.*.create']);
     assert.equal(variables(server).BOARDING_COLLECTION, 'boarding_in');
     assert.equal(variables(server).BOARDING_OUT_COLLECTION, 'boarding_away');
     assert.equal(fn.uploads.length, 3, 'the new settings take effect with a new deployment');
@@ -133,12 +133,12 @@ describe('the boarding-out function on a real server', () => {
     const server = await startFake();
     assert.equal((await provision(server)).code, 0);
     const fn = server.functions.get('boarding-out')!;
-    Object.assign(fn.spec, { events: ['users.*.create'], scopes: [], enabled: false });
+    Object.assign(fn.settings, { events: ['users.*.create'], scopes: [], enabled: false });
     const run = await provision(server);
     assert.equal(run.code, 0, run.lines.join('\n'));
     assert.ok(run.lines.includes("  done: set the events, scopes of function boarding-out to the app's"), run.lines.join('\n'));
     assert.deepEqual(
-      [fn.spec.events, fn.spec.scopes, fn.spec.enabled],
+      [fn.settings.events, fn.settings.scopes, fn.settings.enabled],
       [['databases.school.collections.boarding.documents.*.create'], ['documents.write'], false],
     );
     assert.equal(fn.uploads.length, 1, 'the source was the same');
