@@ -15,9 +15,12 @@ import { usePromptPlayer } from '../services/audio_prompts';
 import { useScreenServices, type ScreenServices } from '../services/backend_load';
 import { problemText } from '../services/backend_result';
 import { dprint, errorText } from '../services/d_print';
+import { keptScanning } from '../services/kept_scanning';
+import { feeTableOf } from '../services/scan_plan';
 import { NotificationService } from '../services/notifi_service';
 import { schoolClock } from '../services/school_clock';
 import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '../widgets/code_scanner';
+import { KeptScansBar } from '../widgets/kept_scans';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { TopBar } from '../widgets/top_bar';
 import { getAdinData } from './qr_code_scanner';
@@ -71,6 +74,17 @@ export class ScanInputs {
   }
 }
 
+/** The fees and the teacher loaded now, kept with the snapshot for a start without a network. */
+function keepInputs(): void {
+  const fees = readCell(adminDataProvider);
+  const shown = readCell(teacher);
+  const id = readCell(teahersIdProvider);
+  keptScanning.snapshot.keepInputs({
+    ...(fees ? { fees: feeTableOf(fees) } : {}),
+    ...(shown && id !== undefined ? { teacher: { id, name: shown.teacherName ?? null } } : {}),
+  });
+}
+
 export function BusBoarder() {
   const loading = useCellValue(busLoaderbool);
   const services = useScreenServices();
@@ -81,7 +95,7 @@ export function BusBoarder() {
     () =>
       new ScanQueue(async (code) => {
         await inputs.ready();
-        await onQRViewCreated(code, { databases: services().databases, player, notifier });
+        await onQRViewCreated(code, { databases: services().databases, player, notifier, kept: keptScanning });
       }),
   );
   const [controller, setController] = useState<ScannerController>();
@@ -97,9 +111,12 @@ export function BusBoarder() {
     started.current = true;
     void notifier.initNotification();
     setController(new ScannerController());
-    void inputs.ready();
+    void inputs.ready().then(keepInputs);
     void schoolClock.sync();
   }, [notifier, inputs, known]);
+
+  // While the scanner is open, what a scan needs of each student is read now and every few minutes.
+  useEffect(() => (known ? keptScanning.keepRefreshing() : undefined), [known]);
 
   // Only the first code of a capture counts.
   const onDetect = (codes: ScannedCode[]) => void queue.offer(codes[0]?.data);
@@ -107,6 +124,7 @@ export function BusBoarder() {
   return (
     <View style={styles.page}>
       <TopBar title={TITLE} back />
+      <KeptScansBar outbox={keptScanning.outbox} />
       <LoadingOverlay visible={loading} fadeMs={OVERLAY_FADE_MS}>
         {controller ? <CodeScanner controller={controller} onDetect={onDetect} onUpload={() => void scanPicture(onDetect)} /> : null}
       </LoadingOverlay>

@@ -20,6 +20,7 @@ import { numberText } from '../services/number_text';
 import { ArrivalDot } from '../widgets/arrival_dot';
 import { CentredSpinner } from '../widgets/centred_spinner';
 import { RemoteImage } from '../widgets/remote_image';
+import { useLogOutCheck } from '../widgets/log_out_check';
 import { showToast } from '../widgets/toast';
 import { TopBar } from '../widgets/top_bar';
 import { STUDENT_PARAM, teacherKnown, useKnownOrLogin } from './reload_guard';
@@ -108,6 +109,7 @@ export function HomePage() {
   const router = useRouter();
   const services = useScreenServices();
   const shownTeacher = useCellValue(teacher);
+  const { check, dialog: logOutDialog } = useLogOutCheck();
 
   useEffect(() => dprint('Student list opened'), []);
   // Opened with no card scanned in this run (a reload): no class to list.
@@ -180,7 +182,7 @@ export function HomePage() {
         back
         sideWidth={LOG_OUT_SLOT}
         right={
-          <Pressable accessibilityRole="button" onPress={() => void logOut(services())} style={styles.logOut}>
+          <Pressable accessibilityRole="button" onPress={() => check(() => void logOut(services()))} style={styles.logOut}>
             <Text style={styles.logOutText} numberOfLines={1}>
               Log out!
             </Text>
@@ -188,6 +190,7 @@ export function HomePage() {
         }
       />
       {body}
+      {logOutDialog}
     </View>
   );
 }

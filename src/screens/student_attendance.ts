@@ -4,21 +4,17 @@
 import type { Databases } from '../constants/appwrite_services';
 import { adminDataProvider } from '../constants/cells/qr_code_scanner';
 import { busLoaderbool } from '../constants/cells/student_attendance';
-import { teacher } from '../constants/cells/welcome_page';
-import {
-  boardingCollection,
-  boardingOutCollection,
-  feedingFeesCollection,
-  studentAttendanceCollection,
-  studentsCollection,
-} from '../constants/collections';
+import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
+import { studentsCollection } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
 import type { PromptPlayer } from '../services/audio_prompts';
 import { describeProblem, problemText, type Problem } from '../services/backend_result';
 import type { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { Notifier } from '../services/notifi_service.types';
-import { feeFor, isStudentCode, NO_FEES_TEXT, planScan, type ScanCollection, type ScanPlan } from '../services/scan_plan';
+import { SCAN_COLLECTIONS, type KeptScanning } from '../services/kept_scanning';
+import { unreachable, withTimeLimit } from '../services/scan_outbox';
+import { feeFor, feeTableOf, isStudentCode, NO_FEES_TEXT, planScan, type FeeTable, type ScanPlan } from '../services/scan_plan';
 import { runScan, type ScanDatabases, type ScanRun } from '../services/scan_runner';
 import { schoolClock } from '../services/school_clock';
 import { showToast, TOAST_DURATION_MS, type ToastPlace } from '../widgets/toast';
@@ -47,15 +43,20 @@ export interface ScanScreen {
   player: Pick<PromptPlayer, 'play'>;
   notifier: Notifier;
   clock?: () => DateTime;
+  /**
+   * The phone's kept scans: a scan that cannot reach the server is decided
+   * on their snapshot and kept, to be sent later. Without them such a scan
+   * fails, as any other.
+   */
+  kept?: KeptScanning;
 }
 
-const COLLECTIONS: Readonly<Record<ScanCollection, string>> = {
-  students: studentsCollection,
-  feedingFees: feedingFeesCollection,
-  studentAttendance: studentAttendanceCollection,
-  boarding: boardingCollection,
-  boardingOut: boardingOutCollection,
-};
+/** After the student's name: the scan is kept on the phone and sent once the server answers. */
+export const KEPT_TEXT = ' recorded on this phone, will be sent';
+/** A card the phone's snapshot does not hold, scanned without a network. */
+export const NOT_KEPT_TEXT = "This card is not on this phone's list and the server cannot be reached: scan it again once online";
+/** The phone's storage would not take the scan. */
+export const NOT_STORED_TEXT = 'This phone could not keep the scan: ';
 
 /** The feeding fee for a transport type, in Ghana cedis, from the fee settings loaded at login. */
 export function transportTypeFunc(transportType: string): number {
@@ -152,35 +153,111 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
 
   writeCell(busLoaderbool, true);
   const feedback = new ScanFeedback();
+  const kept = screen.kept;
+  // Where scans are kept, no request may hang the gate: an unanswered one counts as no network.
+  const databases = kept ? { ...screen.databases, ...withTimeLimit(screen.databases) } : screen.databases;
   try {
-    const fetched = await screen.databases.getDocument(studentsCollection, code);
+    // Scans wait to be sent: this one goes after them, so the order holds.
+    if (kept && kept.outbox.waiting.length > 0) {
+      await keepOffline(kept, code, scanTime, screen, feedback);
+      void kept.sendNow();
+      return;
+    }
+    const fetched = await databases.getDocument(studentsCollection, code);
     if (!fetched.ok) {
+      if (kept && unreachable(fetched.problem)) {
+        kept.outbox.noteOnline(false);
+        await keepOffline(kept, code, scanTime, screen, feedback);
+        return;
+      }
       feedback.failed(fetchFailureText(fetched.problem), TOAST_DURATION_MS);
       return;
     }
+    kept?.outbox.noteOnline(true);
     const plan = planScan({ code, doc: fetched.value, scanTime, fees: readCell(adminDataProvider), teacher: readCell(teacher) });
-    switch (plan.branch) {
-      case 'failed':
-        feedback.failed(plan.text, TOAST_DURATION_MS);
-        return;
-      case 'refused':
-        showToast('error', REFUSED_TEXT, { place: 'topRight' });
-        screen.player.play('assets/action_taken.mp3');
-        return;
-      case 'repeat':
-        feedback.told(`${plan.studentName}${ALREADY_RECORDED_TEXT}`);
-        return;
-      default: {
-        const run = await runScan(plan.steps, { databases: screen.databases, collections: COLLECTIONS, clock });
-        announce(plan, run, screen, feedback);
-      }
+    const writing = tellUnwritten(plan, screen, feedback);
+    if (writing === undefined) return;
+    const run = await runScan(writing.steps, { databases, collections: SCAN_COLLECTIONS, clock });
+    // Cut off part-way: the rest is kept and sent later, completing this same scan.
+    if (kept && run.failures.length > 0 && run.failures.every((f) => unreachable(f.problem))) {
+      kept.outbox.noteOnline(false);
+      await keep(kept, writing, code, scanTime, feedback);
+      return;
     }
+    announce(writing, run, screen, feedback);
   } catch (error) {
     feedback.failed(errorText(error), TOAST_DURATION_MS);
   } finally {
     writeCell(busLoaderbool, false);
     feedback.show();
   }
+}
+
+/** Tells the teacher about a plan that writes nothing; answers the plan when it writes. */
+function tellUnwritten(plan: ScanPlan, screen: ScanScreen, feedback: ScanFeedback): Extract<ScanPlan, { steps: unknown }> | undefined {
+  switch (plan.branch) {
+    case 'failed':
+      feedback.failed(plan.text, TOAST_DURATION_MS);
+      return undefined;
+    case 'refused':
+      showToast('error', REFUSED_TEXT, { place: 'topRight' });
+      screen.player.play('assets/action_taken.mp3');
+      return undefined;
+    case 'repeat':
+      feedback.told(`${plan.studentName}${ALREADY_RECORDED_TEXT}`);
+      return undefined;
+    default:
+      return plan;
+  }
+}
+
+/** The fees and the teacher a kept scan records: the loaded ones, else those kept for this teacher. */
+function keptInputs(kept: KeptScanning): { fees: FeeTable | undefined; teacherName: string | undefined; teacherKnown: boolean } {
+  const loadedTeacher = readCell(teacher);
+  const keptTeacher = kept.snapshot.kept.teacher;
+  const sameTeacher = keptTeacher !== undefined && keptTeacher.id === readCell(teahersIdProvider);
+  return {
+    fees: readCell(adminDataProvider) ?? kept.snapshot.kept.fees,
+    teacherName: loadedTeacher ? loadedTeacher.teacherName : sameTeacher ? (keptTeacher.name ?? undefined) : undefined,
+    teacherKnown: loadedTeacher !== undefined || sameTeacher,
+  };
+}
+
+/** Keeps a planned scan to be sent later, and tells the teacher so once it is kept. */
+async function keep(
+  kept: KeptScanning,
+  plan: Extract<ScanPlan, { steps: unknown }>,
+  code: string,
+  scanTime: DateTime,
+  feedback: ScanFeedback,
+): Promise<void> {
+  const { fees, teacherName } = keptInputs(kept);
+  try {
+    const scan = await kept.outbox.add({
+      code,
+      branch: plan.branch,
+      scanMs: scanTime.epochMs,
+      studentName: plan.studentName,
+      teacherName: teacherName ?? null,
+      fees: fees ? feeTableOf(fees) : null,
+    });
+    kept.snapshot.apply(scan);
+    feedback.confirmed(`${plan.studentName}${KEPT_TEXT}`, 'bottomRight');
+  } catch (error) {
+    feedback.failed(`${NOT_STORED_TEXT}${errorText(error)}`, WRITE_FAILURE_MS);
+  }
+}
+
+/** A scan the server cannot be asked about: decided on the phone's snapshot, and kept. */
+async function keepOffline(kept: KeptScanning, code: string, scanTime: DateTime, screen: ScanScreen, feedback: ScanFeedback): Promise<void> {
+  const { fees, teacherName, teacherKnown } = keptInputs(kept);
+  const plan = kept.snapshot.decide(code, scanTime, fees, teacherKnown ? { teacherName } : undefined);
+  if (plan === undefined) {
+    feedback.failed(NOT_KEPT_TEXT, TOAST_DURATION_MS);
+    return;
+  }
+  const writing = tellUnwritten(plan, screen, feedback);
+  if (writing !== undefined) await keep(kept, writing, code, scanTime, feedback);
 }
 
 /**

@@ -22,6 +22,7 @@ import type { JsonObject } from '../services/json';
 import { Query } from '../services/list_query';
 import { currentFix } from '../services/location';
 import { locationLibrary } from '../services/location_library';
+import { keptScanning } from '../services/kept_scanning';
 import { logOut } from '../services/log_out';
 import { numberText } from '../services/number_text';
 import { MyBotton } from '../widgets/button';
@@ -31,6 +32,7 @@ import { LoadingOverlay } from '../widgets/loading_overlay';
 import { MaterialIcon } from '../widgets/material_icon';
 import { useScreenSize } from '../widgets/phone_column';
 import { RemoteImage } from '../widgets/remote_image';
+import { useLogOutCheck } from '../widgets/log_out_check';
 import { showToast } from '../widgets/toast';
 import { HomeWorkDialog, preloadFormDialogs } from './form_dialogs';
 import { preloadStudentList } from './list_preload';
@@ -186,10 +188,14 @@ export class BusSharing {
 }
 
 function LogOutLink({ name }: { name: string }) {
+  const { check, dialog } = useLogOutCheck();
   return (
-    <Pressable accessibilityRole="link" onPress={() => logOut()} style={styles.logOut}>
-      <Text style={styles.logOutText}>{`log out ${name}`}</Text>
-    </Pressable>
+    <>
+      <Pressable accessibilityRole="link" onPress={() => check(() => logOut())} style={styles.logOut}>
+        <Text style={styles.logOutText}>{`log out ${name}`}</Text>
+      </Pressable>
+      {dialog}
+    </>
   );
 }
 
@@ -334,6 +340,8 @@ export function WelcomePage() {
 
   useEffect(() => {
     void locInt();
+    // Scans kept on this phone are sent from the log-in on, whoever logs in.
+    void keptScanning.start();
   }, []);
 
   const [busSharing] = useState(() => new BusSharing(services));

@@ -9,11 +9,10 @@
 // record that already exists counts as stored. The arrival is written only
 // once they are all stored, so a scan that failed part-way is completed by
 // the next scan of that student, never repeated.
-import type { AdminFeeding } from '../model/admin_feeding_model';
 import { optionalText } from '../model/decode';
 import { Student } from '../model/student_model';
 import type { Teacher } from '../model/teacher.model';
-import { STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX, feeFieldOf } from '../constants/school';
+import { STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX, feeFieldOf, type FeeField } from '../constants/school';
 import { dateFormat, isSameDay, parseStrict, type DateTime } from './date_format';
 import { errorText } from './d_print';
 import { Real, type JsonObject } from './json';
@@ -63,6 +62,14 @@ export type ScanPlan =
    */
   | { branch: 'arrival' | 'boardOut'; studentName: string; steps: readonly ScanStep[]; boardsIn: boolean; thenFail?: string };
 
+/** The feeding fee of each transport type, as the fee settings give them (`AdminFeeding`). */
+export type FeeTable = Readonly<Record<FeeField, number>>;
+
+/** The table alone, as plain data to keep (fee settings are a class). */
+export function feeTableOf(fees: FeeTable): FeeTable {
+  return { walker: fees.walker, outsideKotoku: fees.outsideKotoku, withinKotoku: fees.withinKotoku };
+}
+
 export interface ScanInput {
   /** The scanned code; it has passed `isStudentCode`. */
   code: string;
@@ -70,8 +77,9 @@ export interface ScanInput {
   doc: JsonObject;
   /** The clock when the scan's handling began: its recording time and its day. */
   scanTime: DateTime;
-  fees: AdminFeeding | undefined;
-  teacher: Teacher | undefined;
+  fees: FeeTable | undefined;
+  /** Only the name is recorded (on the fee record). */
+  teacher: Pick<Teacher, 'teacherName'> | undefined;
 }
 
 /** A student's card: begins "OB" but is no staff card ("OBT"); the test is exact. */
@@ -80,7 +88,7 @@ export function isStudentCode(code: string | null | undefined): code is string {
 }
 
 /** The feeding fee for a transport type, in Ghana cedis; any type not listed pays the within-Kotoku fee. */
-export function feeFor(fees: AdminFeeding, transportType: string): number {
+export function feeFor(fees: FeeTable, transportType: string): number {
   return fees[feeFieldOf(transportType)];
 }
 
