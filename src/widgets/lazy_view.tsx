@@ -2,7 +2,7 @@
 // view is first shown or preloaded (the *.web twins use it; the phone's single
 // bundle needs none of this). A chunk that cannot be fetched shows a message
 // and a way to try again, never a blank screen.
-import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../constants/theme';
@@ -28,49 +28,39 @@ export type LazyView<P> = ComponentType<P> & {
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, options: LazyViewOptions<P>): LazyView<P> {
   const chunk = loadOnce(load);
 
-  // React keeps a lazy view's first outcome for good: a retry needs a new one.
-  let version = 0;
-  const listeners = new Set<() => void>();
-  const retry = () => {
-    Current = makeLazy();
-    version++;
-    for (const listener of listeners) listener();
-  };
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
-
-  function Failed(props: P) {
-    return options.failure(props, retry);
-  }
-
-  function makeLazy() {
-    return lazy<ComponentType<P>>(() =>
+  // No Suspense: React holds back a suspended view's reveal for some 300 ms
+  // after its placeholder showed, even when the chunk was already fetched.
+  function Deferred(props: P) {
+    // Already fetched (preloaded, or shown before): shown at once, with no placeholder.
+    const [shown, setShown] = useState<Shown<P>>(() => {
+      const view = chunk.now();
+      return view ? { state: 'ready', view } : { state: 'loading' };
+    });
+    useEffect(() => {
+      if (shown.state !== 'loading') return;
+      let live = true;
       chunk.load().then(
-        (view) => ({ default: view }),
+        (view) => live && setShown({ state: 'ready', view }),
         (error: unknown) => {
           dprint(`A view failed to load: ${errorText(error)}`);
-          return { default: Failed };
+          if (live) setShown({ state: 'failed' });
         },
-      ),
-    );
-  }
-  let Current = makeLazy();
-
-  function Deferred(props: P) {
-    useSyncExternalStore(subscribe, () => version);
-    // Already fetched (preloaded): shown at once, with no placeholder. Kept
-    // for the view's life, so it is never mounted anew.
-    const [ready] = useState(() => chunk.now());
-    const Shown = ready ?? Current;
-    return (
-      <Suspense fallback={options.placeholder(props)}>
-        <Shown {...props} />
-      </Suspense>
-    );
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+    switch (shown.state) {
+      case 'ready': {
+        const View = shown.view;
+        return <View {...props} />;
+      }
+      // A failed fetch is not kept, so a retry fetches again.
+      case 'failed':
+        return options.failure(props, () => setShown({ state: 'loading' }));
+      case 'loading':
+        return options.placeholder(props);
+    }
   }
   return Object.assign(Deferred, {
     preload: () => {
@@ -78,6 +68,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     },
   });
 }
+
+type Shown<P> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; view: ComponentType<P> };
 
 /** A spinner in the middle of the space given. */
 export function LoadingView() {
