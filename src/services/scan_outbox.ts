@@ -97,17 +97,32 @@ export const NOT_ON_SERVER_TEXT = 'No student found for this card';
 export const BOARDED_OUT_ELSEWHERE_TEXT = ' was boarded out at ';
 export const NOT_ARRIVED_TEXT = ' has no arrival today on the server, so the boarding out was not sent';
 export const REFUSED_ON_SERVER_TEXT = "'s boarding out can't be performed now: the server shows it done or not due";
+export const LATER_ARRIVAL_TEXT = ' has a later arrival on the server, so this earlier scan was not sent';
 
-/** A stored date-time on the scan's day, and how far from the scan; a text that does not parse counts as not on it. */
-function storedOnDay(doc: JsonObject, key: string, scanTime: DateTime): { sameDay: boolean; apartMs: number } {
+/**
+ * A stored date-time on the scan's day, on a later day, and how far from the
+ * scan; a text that does not parse counts as on neither.
+ */
+function storedOnDay(doc: JsonObject, key: string, scanTime: DateTime): { sameDay: boolean; laterDay: boolean; apartMs: number } {
   try {
     const text = optionalText(doc, key);
-    if (text === undefined) return { sameDay: false, apartMs: Infinity };
+    if (text === undefined) return { sameDay: false, laterDay: false, apartMs: Infinity };
     const stored = parseStrict(text);
-    return { sameDay: isSameDay(stored, scanTime), apartMs: Math.abs(stored.epochMs - scanTime.epochMs) };
+    const sameDay = isSameDay(stored, scanTime);
+    return { sameDay, laterDay: !sameDay && stored.epochMs > scanTime.epochMs, apartMs: Math.abs(stored.epochMs - scanTime.epochMs) };
   } catch {
-    return { sameDay: false, apartMs: Infinity };
+    return { sameDay: false, laterDay: false, apartMs: Infinity };
   }
+}
+
+/**
+ * The document shows an arrival on a day after the scan's (a scan kept
+ * overnight, another phone's arrival of today): sending it would put the
+ * earlier day back over the later one, and the next scan of the later day
+ * would count its arrival again.
+ */
+export function arrivedAfterDayOf(doc: JsonObject, scanMs: number): boolean {
+  return storedOnDay(doc, 'time_in', DateTime.fromEpochMs(scanMs)).laterDay;
 }
 
 /**
@@ -119,13 +134,17 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
   const fetched = await databases.getDocument(collections.students, scan.code);
   if (!fetched.ok) {
     if (fetched.problem.kind === 'notFound' || fetched.problem.kind === 'badId') return { result: 'refused', reason: NOT_ON_SERVER_TEXT };
-    return mayPass(fetched.problem) ? { result: 'retry', problem: fetched.problem } : { result: 'refused', reason: problemText(fetched.problem) };
+    return mayPass(fetched.problem)
+      ? { result: 'retry', problem: fetched.problem }
+      : { result: 'refused', reason: problemText(fetched.problem) };
   }
   const doc = fetched.value;
   const scanTime = DateTime.fromEpochMs(scan.scanMs);
 
   // Already as the scan would leave it: this scan sent before, or another phone's of the same day.
-  if (scan.branch === 'arrival' && storedOnDay(doc, 'time_in', scanTime).sameDay) return { result: 'sent' };
+  const arrived = storedOnDay(doc, 'time_in', scanTime);
+  if (scan.branch === 'arrival' && arrived.sameDay) return { result: 'sent' };
+  if (arrived.laterDay) return { result: 'refused', reason: `${scan.studentName}${LATER_ARRIVAL_TEXT}` };
   if (scan.branch === 'boardOut') {
     const out = storedOnDay(doc, 'board_out', scanTime);
     if (out.sameDay && out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
@@ -153,7 +172,9 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
   const run = await runScan(plan.steps, { databases, collections, clock: () => scanTime });
   const failure = run.failures[0];
   if (failure) {
-    return mayPass(failure.problem) ? { result: 'retry', problem: failure.problem } : { result: 'refused', reason: problemText(failure.problem) };
+    return mayPass(failure.problem)
+      ? { result: 'retry', problem: failure.problem }
+      : { result: 'refused', reason: problemText(failure.problem) };
   }
   // Written as far as the stored document allows; what stops short is said.
   if (plan.thenFail !== undefined) return { result: 'refused', reason: plan.thenFail };
