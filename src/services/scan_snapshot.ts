@@ -12,7 +12,7 @@ import { dprint, errorText } from './d_print';
 import type { KeptScans } from './kept_scans.types';
 import { isJsonObject, type JsonObject } from './json';
 import { Query, pageQueries } from './list_query';
-import type { QueuedScan } from './scan_outbox';
+import { arrivedAfterDayOf, type QueuedScan } from './scan_outbox';
 import { planScan, type FeeTable, type ScanPlan } from './scan_plan';
 import { stamped } from './scan_runner';
 
@@ -110,7 +110,12 @@ export class ScanSnapshot {
   }
 
   /** The scan's plan on the snapshot's keys; undefined for a card the snapshot does not hold. */
-  decide(code: string, scanTime: DateTime, fees: FeeTable | undefined, teacher: Pick<Teacher, 'teacherName'> | undefined): ScanPlan | undefined {
+  decide(
+    code: string,
+    scanTime: DateTime,
+    fees: FeeTable | undefined,
+    teacher: Pick<Teacher, 'teacherName'> | undefined,
+  ): ScanPlan | undefined {
     const doc = this.docs.get(code);
     if (doc === undefined) return undefined;
     return planScan({ code, doc, scanTime, fees, teacher });
@@ -119,9 +124,16 @@ export class ScanSnapshot {
   /** Updates a student's keys as the kept scan will update the document; a scan the keys already show changes nothing. */
   apply(scan: QueuedScan): void {
     const doc = this.docs.get(scan.code);
-    if (doc === undefined) return;
+    // A scan the server will refuse leaves the keys as they are.
+    if (doc === undefined || arrivedAfterDayOf(doc, scan.scanMs)) return;
     const scanTime = DateTime.fromEpochMs(scan.scanMs);
-    const plan = planScan({ code: scan.code, doc, scanTime, fees: scan.fees ?? undefined, teacher: { teacherName: scan.teacherName ?? undefined } });
+    const plan = planScan({
+      code: scan.code,
+      doc,
+      scanTime,
+      fees: scan.fees ?? undefined,
+      teacher: { teacherName: scan.teacherName ?? undefined },
+    });
     if (plan.branch !== scan.branch) return;
     const updated = { ...doc };
     for (const write of plan.steps.flat()) {
