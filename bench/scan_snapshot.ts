@@ -249,8 +249,9 @@ interface Pages {
 interface SessionResult {
   /** Tap on "Student's boarding" to the reader's first answer for a camera frame, on the first opening. */
   readyMs: number;
-  /** The tap to the scan's toast, and the scan handler's start to it. */
+  /** The tap to the scan's toast, to the bench's tap on "Upload from Gallery", and the scan handler's start to the toast. */
   scanMs: number;
+  uploadMs: number;
   scanHandlerMs: number;
   toast: string;
   pages?: Pages;
@@ -355,11 +356,13 @@ async function oneSession(
     await uploadPicture(page, await cardPicture(backendUrl, student.code), 'student.png');
     const [, handled] = await moment(page, new RegExp(`^trace =====\\[ Student scan: ${student.code}`), tappedAgain);
     const [toast, told] = await moment(page, /^shown /, handled);
+    const [, uploaded] = await moment(page, /^tap Upload from Gallery$/, tappedAgain);
     await snapshotTrace(tappedAgain);
     await close();
     return {
       readyMs: ready - tapped,
       scanMs: told - tappedAgain,
+      uploadMs: uploaded - tappedAgain,
       scanHandlerMs: told - handled,
       toast: toast.slice('shown '.length),
       pages,
@@ -435,7 +438,7 @@ async function main(): Promise<void> {
         `run ${run} (load ${load()}): snapshot ${p.requests} requests, ${kib(p.wire).toFixed(1)} KiB on the wire, ${kib(p.json).toFixed(1)} KiB of JSON, ` +
           `refresh ${p.refreshMs.toFixed(0)} ms (traced ${p.tracedMs} ms), floor ${p.floorMs.toFixed(0)} ms, kept ${kib(p.kept).toFixed(1)} KiB; ` +
           `ready ${w.readyMs.toFixed(0)} / ${o.readyMs.toFixed(0)} ms (with / blocked); ` +
-          `scan told ${w.scanMs.toFixed(0)} / ${o.scanMs.toFixed(0)} ms after the tap (${w.scanHandlerMs.toFixed(0)} / ${o.scanHandlerMs.toFixed(0)} from the handler): "${w.toast}" / "${o.toast}"`,
+          `scan told ${w.scanMs.toFixed(0)} / ${o.scanMs.toFixed(0)} ms after the tap (upload tapped at ${w.uploadMs.toFixed(0)} / ${o.uploadMs.toFixed(0)}; ${w.scanHandlerMs.toFixed(0)} / ${o.scanHandlerMs.toFixed(0)} from the handler): "${w.toast}" / "${o.toast}"`,
       );
     }
     const pages = withSnapshot.map((r) => r.pages!);
@@ -466,7 +469,10 @@ async function main(): Promise<void> {
       `a card scanned at the opening: the tap to its toast      ${mm(withSnapshot, (r) => r.scanMs)} / ${mm(without, (r) => r.scanMs)} ms`,
     );
     console.log(
-      `  from the scan handler's start                          ${mm(withSnapshot, (r) => r.scanHandlerMs)} / ${mm(without, (r) => r.scanHandlerMs)} ms`,
+      `  of which the tap to the bench's tap on "Upload from Gallery" ${mm(withSnapshot, (r) => r.uploadMs)} / ${mm(without, (r) => r.uploadMs)} ms`,
+    );
+    console.log(
+      `  and the scan handler's start to the toast             ${mm(withSnapshot, (r) => r.scanHandlerMs)} / ${mm(without, (r) => r.scanHandlerMs)} ms`,
     );
     const now = git(['rev-parse', '--short', 'HEAD']);
     if (now !== commit) console.log(`(the checkout moved to ${now} meanwhile; the app was built at ${commit})`);
