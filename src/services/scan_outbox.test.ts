@@ -513,6 +513,44 @@ describe('a scan the server has already, or stands against', () => {
   });
 });
 
+describe('flushing', () => {
+  test('a flush asked for while a send hangs goes on once more when that send gives up', async () => {
+    server.fault({ op: 'get', collection: 'students', id: AMA, fault: 'timesOut' });
+    const outbox = outboxOn();
+    await outbox.add(MORNING.amaIn);
+    await outbox.add(MORNING.kofiIn);
+    const first = outbox.flush();
+    while (server.calls.length === 0) await new Promise((next) => setImmediate(next));
+    // The network is back while the read hangs.
+    const second = outbox.flush();
+    await Promise.all([first, second]);
+    expect(outbox.waiting).toEqual([]);
+    expectOneDay(AMA, MORNING.amaIn);
+    expectOneDay(KOFI, MORNING.kofiIn);
+  });
+
+  test('a send that cannot pass, with no flush asked for meanwhile, is not tried again at once', async () => {
+    server.down = true;
+    const outbox = outboxOn();
+    await outbox.add(MORNING.amaIn);
+    await outbox.flush();
+    expect(server.calls).toHaveLength(1);
+    expect(outbox.view()).toMatchObject({ online: false, sending: false });
+    expect(outbox.waiting).toHaveLength(1);
+  });
+
+  test('nothing is sent while paused; a flush after resuming sends', async () => {
+    const outbox = outboxOn();
+    await outbox.add(MORNING.amaIn);
+    outbox.pause();
+    await outbox.flush();
+    expect(server.calls).toEqual([]);
+    outbox.resume();
+    await outbox.flush();
+    expectOneDay(AMA, MORNING.amaIn);
+  });
+});
+
 describe('what the phone keeps', () => {
   test('a new outbox over the same store sees the waiting and the refused scans, in order, and sends the waiting ones', async () => {
     const store = memoryKeptScans();

@@ -347,7 +347,8 @@ export class ScanOutbox {
       this.again = false;
       for (let next = this.nextWaiting(); next !== undefined && !this.paused; next = this.nextWaiting()) {
         const outcome = await this.sendOne(next);
-        if (outcome.result === 'retry') return;
+        // Not now; but a call made meanwhile (the network back while a request hung) tries once more.
+        if (outcome.result === 'retry') break;
       }
     } while (this.again && !this.paused);
   }

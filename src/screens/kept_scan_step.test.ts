@@ -1,0 +1,361 @@
+// The scanner's step with the phone's kept scans: what cannot reach the server
+// is decided on the snapshot and kept, and sent later as the same scan.
+import { adminDataProvider } from '../constants/cells/qr_code_scanner';
+import { busLoaderbool } from '../constants/cells/student_attendance';
+import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
+import { readCell, writeCell } from '../constants/providers';
+import { AdminFeeding } from '../model/admin_feeding_model';
+import { Teacher } from '../model/teacher.model';
+import type { BackendResult, Problem } from '../services/backend_result';
+import { DateTime } from '../services/date_format';
+import type { JsonObject } from '../services/json';
+import { KeptScanning } from '../services/kept_scanning';
+import { memoryKeptScans } from '../services/scan_outbox';
+import { dayRecordId, feeTableOf } from '../services/scan_plan';
+import { scriptedList, scriptedServices } from '../services/scripted_services';
+import { showToast } from '../widgets/toast';
+import { BOARDED_IN_TEXT, KEPT_TEXT, NOT_KEPT_TEXT, onQRViewCreated, type ScanScreen } from './student_attendance';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+jest.mock('expo-crypto', () => ({ randomUUID: () => 'not-used', getRandomBytes: () => new Uint8Array(4) }));
+jest.mock('expo-application', () => ({}));
+jest.mock('expo-device', () => ({}));
+jest.mock('expo-file-system', () => ({}));
+jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), TOAST_DURATION_MS: 5000 }));
+
+const toast = jest.mocked(showToast);
+const toasts = () => toast.mock.calls.map(([kind, text, options]) => ({ kind, text, ...options }));
+
+// ---- A scripted server: documents in memory; chosen writes cut off by the network.
+
+type Op = 'get' | 'create' | 'update';
+interface Call {
+  op: Op;
+  collection: string;
+  id: string;
+  data?: JsonObject;
+}
+/** `fails`: nothing stored; `landsLost`: stored, its answer lost. */
+interface Cut {
+  op: Op;
+  collection: string;
+  key?: string;
+  how: 'fails' | 'landsLost';
+}
+
+const OFFLINE: Problem = { kind: 'cannotConnect', message: 'fetch failed: ECONNREFUSED' };
+const EXISTS: Problem = { kind: 'refused', status: 409, code: 409, type: 'document_already_exists', message: 'exists' };
+const NOT_FOUND: Problem = { kind: 'notFound', status: 404, code: 404, type: 'document_not_found' };
+
+class Server {
+  readonly docs = new Map<string, JsonObject>();
+  readonly calls: Call[] = [];
+  readonly stored: Call[] = [];
+  offline = false;
+  private cuts: Cut[] = [];
+
+  put(collection: string, id: string, doc: JsonObject): void {
+    this.docs.set(`${collection}/${id}`, { ...doc });
+  }
+
+  doc(collection: string, id: string): JsonObject | undefined {
+    return this.docs.get(`${collection}/${id}`);
+  }
+
+  cut(cut: Cut): void {
+    this.cuts.push(cut);
+  }
+
+  writes(): Call[] {
+    return this.calls.filter((c) => c.op !== 'get');
+  }
+
+  private cutOf(call: Call): Cut | undefined {
+    const i = this.cuts.findIndex(
+      (c) =>
+        c.op === call.op && c.collection === call.collection && (c.key === undefined || (call.data !== undefined && c.key in call.data)),
+    );
+    return i < 0 ? undefined : this.cuts.splice(i, 1)[0];
+  }
+
+  async get(collection: string, id: string): Promise<BackendResult<JsonObject>> {
+    this.calls.push({ op: 'get', collection, id });
+    if (this.offline) return { ok: false, problem: OFFLINE };
+    const doc = this.doc(collection, id);
+    return doc ? { ok: true, value: structuredClone(doc) } : { ok: false, problem: NOT_FOUND };
+  }
+
+  // Writes answer in the scripted service's older forms on success, as a typed failure otherwise.
+  async create(collection: string, data: JsonObject, id: string): Promise<true | BackendResult<never>> {
+    const call = { op: 'create' as const, collection, id, data };
+    this.calls.push(call);
+    const cut = this.cutOf(call);
+    if (this.offline || cut?.how === 'fails') return { ok: false, problem: OFFLINE };
+    if (this.doc(collection, id)) return { ok: false, problem: EXISTS };
+    this.put(collection, id, data);
+    this.stored.push(call);
+    if (collection === 'boarding') this.put('boarding_out', id, data);
+    return cut ? { ok: false, problem: OFFLINE } : true;
+  }
+
+  async update(collection: string, data: JsonObject, id: string): Promise<'good' | BackendResult<never>> {
+    const call = { op: 'update' as const, collection, id, data };
+    this.calls.push(call);
+    const cut = this.cutOf(call);
+    if (this.offline || cut?.how === 'fails') return { ok: false, problem: OFFLINE };
+    const doc = this.doc(collection, id);
+    if (!doc) return { ok: false, problem: NOT_FOUND };
+    Object.assign(doc, structuredClone(data));
+    this.stored.push(call);
+    return cut ? { ok: false, problem: OFFLINE } : 'good';
+  }
+
+  /** The students as the list answers them. */
+  list(collection: string, queries: readonly string[] | undefined) {
+    if (this.offline) return { ok: false as const, problem: OFFLINE };
+    const students = [...this.docs.entries()].filter(([k]) => k.startsWith('students/')).map(([k, doc]) => ({ $id: k.slice(9), ...doc }));
+    return scriptedList(students)(collection, queries);
+  }
+}
+
+// ---- Fixtures
+
+const FEES = {
+  walker: '5',
+  outside_kotoku: '10',
+  within_kotoku: '7',
+  ...Object.fromEntries(
+    ['KG_1', 'KG_2', 'Nursery_1', 'Nursery_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_2', 'JHS_3'].map(
+      (c) => [`${c}_ff`, '1'],
+    ),
+  ),
+};
+const at = (hour: number, minute = 0, second = 0, ms = 0) => DateTime.local(2024, 9, 5, hour, minute, second, ms);
+const AMA = 'OB2402';
+const KOFI = 'OB2405';
+const SCAN = at(7, 30, 15, 250);
+const SCAN_TEXT = '2024-09-05 07:30:15.250';
+const dayId = (code: string) => dayRecordId(code, SCAN);
+
+function student(code: string, name: string, extra: JsonObject = {}): JsonObject {
+  return {
+    uid: code,
+    student_name: name,
+    class: 'Basic_2',
+    gender: 'Female',
+    transport_type: 'within_kotoku',
+    image: `http://127.0.0.1/avatars/${code}.png`,
+    attendance: 4,
+    time_in: '2024-09-04 07:12:40.100',
+    time_in_list: ['2024-09-03 07:10:00.000', '2024-09-04 07:12:40.100'],
+    board_in: null,
+    board_out: null,
+    board_uid: null,
+    ...extra,
+  };
+}
+
+let server: Server;
+let kept: KeptScanning;
+let store: ReturnType<typeof memoryKeptScans>;
+let clockNow: DateTime;
+let loggedIn: boolean;
+let loginChanged: (() => void)[];
+
+/** A document service over the scripted server, as each screen and the kept scans make their own. */
+const services = () =>
+  scriptedServices({
+    getDocument: (c, id) => server.get(c, id),
+    createDocument: (c, data, id) => server.create(c, data, id),
+    updateDocument: (c, data, id) => server.update(c, data, id),
+    listDocuments: (c, queries) => server.list(c, queries),
+  });
+
+function screen(withKept = true): ScanScreen {
+  return {
+    databases: services().databases,
+    player: { play: () => undefined },
+    notifier: { showNotification: async () => undefined },
+    clock: () => clockNow,
+    ...(withKept ? { kept } : {}),
+  };
+}
+
+const scan = (code: string, time: DateTime, withKept = true) => {
+  clockNow = time;
+  return onQRViewCreated(code, screen(withKept));
+};
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = new Server();
+  server.put('students', AMA, student(AMA, 'Ama Mensah'));
+  server.put('students', KOFI, student(KOFI, 'Kofi Owusu'));
+  writeCell(adminDataProvider, AdminFeeding.fromJson(FEES));
+  writeCell(teacher, Teacher.fromJson({ teacher_name: 'Kwame Asare', teacher_id: 'OBT1001' }));
+  writeCell(teahersIdProvider, 'OBT1001');
+  writeCell(busLoaderbool, false);
+  loggedIn = true;
+  loginChanged = [];
+  store = memoryKeptScans();
+  kept = new KeptScanning(
+    store,
+    services,
+    // The platform tells nothing of the network: the tests send when they mean to.
+    () => () => undefined,
+    { now: () => loggedIn, changes: (listener) => void loginChanged.push(listener) },
+  );
+  await kept.start();
+  expect(await kept.refreshSnapshot()).toEqual({ ok: true, value: 2 });
+  server.calls.length = 0;
+});
+
+afterEach(() => {
+  // Logged out: no retry outlives the test.
+  loggedIn = false;
+  for (const changed of loginChanged) changed();
+});
+
+/** Sends what waits, with the server answering again. */
+async function backOnline(): Promise<void> {
+  server.offline = false;
+  await kept.sendNow();
+  expect(kept.outbox.view()).toMatchObject({ waiting: [], refused: [] });
+}
+
+/** The student's day as stored: one record of each, the arrival counted once, at the scan's time. */
+function expectOneDay(code: string, scanText: string): void {
+  for (const collection of ['feeding_fees', 'student_attendance', 'boarding']) {
+    expect(server.stored.filter((w) => w.collection === collection && w.id === dayId(code))).toHaveLength(1);
+  }
+  expect(server.doc('feeding_fees', dayId(code))).toMatchObject({ date: scanText, teacher: 'Kwame Asare' });
+  const doc = server.doc('students', code)!;
+  expect(doc).toMatchObject({ time_in: scanText, board_in: scanText, board_uid: dayId(code), attendance: 5 });
+  expect(doc.time_in_list).toEqual(['2024-09-03 07:10:00.000', '2024-09-04 07:12:40.100', scanText]);
+  expect(server.stored.filter((w) => w.collection === 'students' && w.id === code && w.data && 'time_in' in w.data)).toHaveLength(1);
+}
+
+describe('without the server', () => {
+  test('a card whose read cannot reach the server is kept; the same card later is boarded out on the snapshot; both are sent once', async () => {
+    server.offline = true;
+    await scan(AMA, SCAN);
+    expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${KEPT_TEXT}`, place: 'bottomRight' }]);
+    expect(kept.outbox.waiting).toEqual([
+      expect.objectContaining({ code: AMA, branch: 'arrival', scanMs: SCAN.epochMs, teacherName: 'Kwame Asare' }),
+    ]);
+    expect(kept.outbox.view().online).toBe(false);
+    expect([...store.entries.values()]).toEqual([expect.objectContaining({ code: AMA, state: 'waiting' })]);
+    expect(readCell(busLoaderbool)).toBe(false);
+
+    await scan(AMA, at(15, 2));
+    expect(kept.outbox.waiting.map((s) => s.branch)).toEqual(['arrival', 'boardOut']);
+    expect(toasts().at(-1)).toEqual({ kind: 'success', text: `Ama Mensah${KEPT_TEXT}`, place: 'bottomRight' });
+    expect(server.stored).toEqual([]);
+
+    await backOnline();
+    expectOneDay(AMA, SCAN_TEXT);
+    expect(server.doc('students', AMA)!.board_out).toBe('2024-09-05 15:02:00.000');
+    expect(server.doc('boarding_out', dayId(AMA))).toMatchObject({ time_out: '2024-09-05 15:02:00.000' });
+    expect(store.entries.size).toBe(0);
+  });
+
+  test('while scans wait, a new card goes after them even with the server answering', async () => {
+    server.offline = true;
+    await scan(AMA, SCAN);
+    server.offline = false;
+    await scan(KOFI, at(7, 31));
+    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${KEPT_TEXT}`, `Kofi Owusu${KEPT_TEXT}`]);
+    // The step asks the server nothing itself; the queue sends both, in order.
+    await backOnline();
+    expect(server.stored.filter((w) => w.collection === 'feeding_fees').map((w) => w.id)).toEqual([dayId(AMA), dayId(KOFI)]);
+    expectOneDay(AMA, SCAN_TEXT);
+    expectOneDay(KOFI, '2024-09-05 07:31:00.000');
+  });
+
+  test("a card not on the phone's list is told so, and nothing is kept", async () => {
+    server.offline = true;
+    await scan('OB9999', SCAN);
+    expect(toasts()).toEqual([{ kind: 'error', text: NOT_KEPT_TEXT, durationMs: 5000, place: 'bottomRight' }]);
+    expect(kept.outbox.waiting).toEqual([]);
+    expect(store.entries.size).toBe(0);
+  });
+
+  test('a phone started without the network keeps the scan with the fees and teacher it kept', async () => {
+    kept.snapshot.keepInputs({ fees: feeTableOf(AdminFeeding.fromJson(FEES)), teacher: { id: 'OBT1001', name: 'Kwame Asare' } });
+    writeCell(adminDataProvider, undefined);
+    writeCell(teacher, undefined);
+    server.offline = true;
+    await scan(AMA, SCAN);
+    expect(kept.outbox.waiting).toEqual([
+      expect.objectContaining({ code: AMA, teacherName: 'Kwame Asare', fees: { walker: 5, outsideKotoku: 10, withinKotoku: 7 } }),
+    ]);
+    await backOnline();
+    expectOneDay(AMA, SCAN_TEXT);
+  });
+});
+
+describe('a live scan cut off part-way', () => {
+  const ARRIVED = { time_in: '2024-09-05 07:30:15.250', board_in: '2024-09-05 07:30:15.250', board_uid: dayId(AMA), attendance: 5 };
+  const CASES: { what: string; cut: Cut; arrived?: boolean }[] = [
+    { what: 'the attendance create fails', cut: { op: 'create', collection: 'student_attendance', how: 'fails' } },
+    { what: "the boarding record create's answer is lost", cut: { op: 'create', collection: 'boarding', how: 'landsLost' } },
+    { what: 'the arrival update fails', cut: { op: 'update', collection: 'students', key: 'time_in', how: 'fails' } },
+    { what: "the arrival update's answer is lost", cut: { op: 'update', collection: 'students', key: 'time_in', how: 'landsLost' } },
+    { what: "the boarding-out record's update fails", cut: { op: 'update', collection: 'boarding_out', how: 'fails' }, arrived: true },
+    {
+      what: "the boarding-out update's answer is lost",
+      cut: { op: 'update', collection: 'students', key: 'board_out', how: 'landsLost' },
+      arrived: true,
+    },
+  ];
+
+  test.each(CASES)('$what: kept, then completed exactly once', async ({ cut, arrived }) => {
+    if (arrived) {
+      server.put('students', AMA, student(AMA, 'Ama Mensah', ARRIVED));
+      server.put('boarding_out', dayId(AMA), { time_in: SCAN_TEXT });
+      for (const collection of ['feeding_fees', 'student_attendance', 'boarding']) server.put(collection, dayId(AMA), { date: SCAN_TEXT });
+    }
+    server.cut(cut);
+    const time = arrived ? at(15, 2) : SCAN;
+    await scan(AMA, time);
+    expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${KEPT_TEXT}`, place: 'bottomRight' }]);
+    expect(kept.outbox.waiting).toEqual([
+      expect.objectContaining({ code: AMA, branch: arrived ? 'boardOut' : 'arrival', scanMs: time.epochMs }),
+    ]);
+
+    await backOnline();
+    const doc = server.doc('students', AMA)!;
+    if (arrived) {
+      expect(doc).toMatchObject({ ...ARRIVED, board_out: '2024-09-05 15:02:00.000' });
+      expect(server.doc('boarding_out', dayId(AMA))).toMatchObject({ time_out: '2024-09-05 15:02:00.000' });
+      expect(server.stored.filter((w) => w.collection === 'students' && w.data && 'board_out' in w.data)).toHaveLength(1);
+    } else {
+      expectOneDay(AMA, SCAN_TEXT);
+      // The snapshot took the kept arrival: the card in the afternoon boards out.
+      expect(kept.snapshot.decide(AMA, at(15), AdminFeeding.fromJson(FEES), readCell(teacher))?.branch).toBe('boardOut');
+    }
+  });
+});
+
+test('without kept scans a read that cannot reach the server fails as before, and nothing is kept', async () => {
+  server.offline = true;
+  await scan(AMA, SCAN, false);
+  expect(toasts()).toEqual([
+    {
+      kind: 'error',
+      text: 'Could not reach the server (fetch failed: ECONNREFUSED). Check the connection and try again.',
+      durationMs: 5000,
+      place: 'bottomRight',
+    },
+  ]);
+  expect(kept.outbox.waiting).toEqual([]);
+  expect(store.entries.size).toBe(0);
+});
+
+test('with kept scans and the server answering, a scan is live as before', async () => {
+  await scan(AMA, SCAN);
+  expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' }]);
+  expect(kept.outbox.waiting).toEqual([]);
+  expectOneDay(AMA, SCAN_TEXT);
+});
