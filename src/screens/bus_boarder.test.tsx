@@ -120,7 +120,11 @@ beforeEach(() => {
     ['teachers/OBT1001', TEACHER_DOC],
   ]);
   held = new Map();
-  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ getDocument, createDocument, updateDocument }));
+  jest
+    .mocked(AppWiteServices)
+    .mockImplementation(() =>
+      scriptedServices({ getDocument, createDocument, updateDocument, listDocuments: async () => ({ total: 0, documents: [] }) }),
+    );
   writeCell(busLoaderbool, false);
   // A teacher logged in through the dashboard, with the fee settings of the start-up.
   writeCell(teahersIdProvider, 'OBT1001');
