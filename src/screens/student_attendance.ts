@@ -249,7 +249,13 @@ async function keep(
 }
 
 /** A scan the server cannot be asked about: decided on the phone's snapshot, and kept. */
-async function keepOffline(kept: KeptScanning, code: string, scanTime: DateTime, screen: ScanScreen, feedback: ScanFeedback): Promise<void> {
+async function keepOffline(
+  kept: KeptScanning,
+  code: string,
+  scanTime: DateTime,
+  screen: ScanScreen,
+  feedback: ScanFeedback,
+): Promise<void> {
   const { fees, teacherName, teacherKnown } = keptInputs(kept);
   const plan = kept.snapshot.decide(code, scanTime, fees, teacherKnown ? { teacherName } : undefined);
   if (plan === undefined) {
