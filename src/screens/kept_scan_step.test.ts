@@ -9,7 +9,7 @@ import { Teacher } from '../model/teacher.model';
 import type { BackendResult, Problem } from '../services/backend_result';
 import { DateTime } from '../services/date_format';
 import type { JsonObject } from '../services/json';
-import { KeptScanning } from '../services/kept_scanning';
+import { KeptScanning, RETRY_FIRST_MS, RETRY_MOST_MS } from '../services/kept_scanning';
 import { memoryKeptScans } from '../services/scan_outbox';
 import { dayRecordId, feeTableOf } from '../services/scan_plan';
 import { scriptedList, scriptedServices } from '../services/scripted_services';
@@ -291,6 +291,48 @@ describe('without the server', () => {
       expect.objectContaining({ code: AMA, teacherName: 'Kwame Asare', fees: { walker: 5, outsideKotoku: 10, withinKotoku: 7 } }),
     ]);
     await backOnline();
+    expectOneDay(AMA, SCAN_TEXT);
+  });
+});
+
+describe('the tries that send what the scanner kept', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('one card kept while the server is away is sent by the timed tries, more slowly each time, with no other scan', async () => {
+    jest.useFakeTimers();
+    server.offline = true;
+    await scan(AMA, SCAN);
+    const reads = () => server.calls.filter((c) => c.op === 'get').length;
+    expect(reads()).toBe(1);
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(reads()).toBe(2);
+    await jest.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS - 1);
+    expect(reads()).toBe(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(3);
+    server.offline = false;
+    await jest.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
+    expect(kept.outbox.waiting).toEqual([]);
+    expectOneDay(AMA, SCAN_TEXT);
+    // Nothing waits: no more tries.
+    const after = server.calls.length;
+    await jest.advanceTimersByTimeAsync(10 * RETRY_MOST_MS);
+    expect(server.calls).toHaveLength(after);
+  });
+
+  test('no tries while logged out; the next log-in sends', async () => {
+    jest.useFakeTimers();
+    server.offline = true;
+    await scan(AMA, SCAN);
+    loggedIn = false;
+    for (const changed of loginChanged) changed();
+    server.offline = false;
+    await jest.advanceTimersByTimeAsync(10 * RETRY_MOST_MS);
+    expect(kept.outbox.waiting).toHaveLength(1);
+    loggedIn = true;
+    for (const changed of loginChanged) changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(kept.outbox.waiting).toEqual([]);
     expectOneDay(AMA, SCAN_TEXT);
   });
 });

@@ -47,6 +47,8 @@ export class KeptScanning {
   private paused = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private delay = RETRY_FIRST_MS;
+  /** Sends running now (two may share one flush). */
+  private sending = 0;
 
   constructor(
     store: KeptScans,
@@ -78,6 +80,8 @@ export class KeptScanning {
     this.paused = !this.loggedIn.now();
     if (this.paused) this.outbox.pause();
     this.loggedIn.changes(() => (this.loggedIn.now() ? this.resume() : this.pause()));
+    // A scan the scanner keeps starts the tries too: on a phone nothing tells when the network is back.
+    this.outbox.subscribe(() => this.planTry());
     this.watch((online) => {
       if (!online) {
         this.outbox.noteOnline(false);
@@ -95,12 +99,23 @@ export class KeptScanning {
     if (this.paused) return;
     clearTimeout(this.timer);
     this.timer = undefined;
-    await this.outbox.flush();
+    this.sending += 1;
+    try {
+      await this.outbox.flush();
+    } finally {
+      this.sending -= 1;
+    }
     if (this.paused || this.timer !== undefined) return;
     if (this.outbox.waiting.length === 0) {
       this.delay = RETRY_FIRST_MS;
       return;
     }
+    this.planTry();
+  }
+
+  /** The next try, while scans wait and none is planned or running; each one later than the one before. */
+  private planTry(): void {
+    if (this.paused || this.sending > 0 || this.timer !== undefined || this.outbox.waiting.length === 0) return;
     this.timer = setTimeout(() => void this.sendNow(), this.delay);
     this.delay = Math.min(this.delay * 2, RETRY_MOST_MS);
   }
