@@ -7,6 +7,7 @@ import { AppWiteServices, type DocumentList } from '../constants/appwrite_servic
 import { scriptedServices } from '../services/scripted_services';
 import { readCell, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
+import { transportProblem } from '../services/backend_result';
 import type { JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
 import { pickedSubject } from '../widgets/drop_down';
@@ -161,6 +162,21 @@ describe('the dashboard', () => {
     expect(readCell(code)).toBe(false);
     expect(readCell(teahersIdProvider)).toBe('OBT0007');
   });
+
+  test.each([
+    ['no answer from the server', 1, { ok: false, problem: transportProblem('Failed to fetch') }],
+    ['no teacher document', 0, undefined],
+  ] as const)(
+    '%s: the boarding scanner, which keeps scans on the phone, offered %i time(s) beside the message',
+    async (_what, offered, answer) => {
+      answers(undefined, NO_HOMEWORK);
+      backend.getDocument.mockImplementation(() => Promise.resolve(answer));
+      showDashboard();
+      expect(await screen.findByText('Check internet or invalid card')).toBeTruthy();
+      expect(screen.queryAllByText("Student's boarding")).toHaveLength(offered);
+      expect(screen.queryByText('Students Page')).toBeNull();
+    },
+  );
 
   test('a teacher document that does not decode shows the decoding failure, with the log-out link', async () => {
     answers({ ...TEACHER_DOC, teacher_name: 42 }, NO_HOMEWORK);

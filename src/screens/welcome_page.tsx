@@ -25,6 +25,7 @@ import { locationLibrary } from '../services/location_library';
 import { keptScanning } from '../services/kept_scanning';
 import { logOut } from '../services/log_out';
 import { numberText } from '../services/number_text';
+import { unreachable } from '../services/scan_outbox';
 import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
@@ -221,6 +222,12 @@ function ActionButton({ label, onPress }: { label: string; onPress?: () => void 
   );
 }
 
+/** With no server to ask, the boarding scanner still keeps its scans on the phone: its way in stays. */
+function BoardingWithoutServer() {
+  const router = useRouter();
+  return <ActionButton label="Student's boarding" onPress={() => router.push('/bus_boarder')} />;
+}
+
 function HomeworkEntry({ row }: { row: HomeworkRow }) {
   if (!row.lines) return <View testID="homework-empty-row" />;
   return (
@@ -397,6 +404,7 @@ export function WelcomePage() {
       content = (
         <Centred>
           <Text style={styles.message}>{load.state === 'missing' ? NO_DATA_TEXT : load.message}</Text>
+          {load.state === 'missing' && unreachable(load.problem) ? <BoardingWithoutServer /> : null}
           <LogOutLink name="" />
         </Centred>
       );
