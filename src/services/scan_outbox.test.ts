@@ -2,18 +2,20 @@ import type { Databases } from '../constants/appwrite_services';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import type { BackendResult, Problem } from './backend_result';
 import { DateTime } from './date_format';
-import type { JsonObject } from './json';
+import { parseJson, stringifyJson, type JsonObject } from './json';
 import {
   BOARDED_OUT_ELSEWHERE_TEXT,
   LATER_ARRIVAL_TEXT,
   memoryKeptScans,
+  newScanId,
+  NOT_ARRIVED_TEXT,
   NOT_ON_SERVER_TEXT,
   ScanOutbox,
   sendKept,
   withTimeLimit,
   type QueuedScan,
 } from './scan_outbox';
-import { dayRecordId, feeTableOf, type ScanCollection } from './scan_plan';
+import { dayRecordId, feeTableOf, NO_FEES_TEXT, type ScanCollection } from './scan_plan';
 
 const COLLECTIONS: Record<ScanCollection, string> = {
   students: 'students',
@@ -469,11 +471,15 @@ describe('a scan the server has already, or stands against', () => {
       problem: refusedWith(400, 'Invalid document structure: amount'),
     });
     const outbox = outboxOn();
-    for (const scan of [MORNING.amaIn, MORNING.kofiIn, MORNING.esiIn]) await outbox.add(scan);
+    for (const scan of Object.values(MORNING)) await outbox.add(scan);
     await outbox.flush();
-    expect(outbox.view().refused).toEqual([expect.objectContaining({ code: AMA, reason: 'Invalid document structure: amount' })]);
+    // Her boarding out finds no arrival of the day, so it is not sent either.
+    expect(outbox.view().refused.map((s) => [s.branch, s.reason])).toEqual([
+      ['arrival', 'Invalid document structure: amount'],
+      ['boardOut', `Ama Mensah${NOT_ARRIVED_TEXT}`],
+    ]);
     expect(outbox.waiting).toEqual([]);
-    expect(server.doc('students', AMA)!.attendance).toBe(4);
+    expect(server.doc('students', AMA)).toMatchObject({ attendance: 4, board_out: '2024-09-04 15:00:00.000' });
     expectOneDay(KOFI, MORNING.kofiIn);
     expectOneDay(ESI, MORNING.esiIn);
   });
@@ -606,6 +612,37 @@ describe('what the phone keeps', () => {
     expect(server.calls.some((c) => c.id === AMA)).toBe(false);
     expect([...store.entries.values()]).toEqual([entry]);
     expectOneDay(KOFI, MORNING.kofiIn);
+  });
+
+  test("a store that keeps JSON text, as the phone's files do: the waiting and refused scans read back as they were", async () => {
+    const files = new Map<string, string>();
+    const textStore = {
+      ...memoryKeptScans(),
+      scans: async () => [...files.values()].map((file) => parseJson(file) as JsonObject),
+      putScan: async (scan: JsonObject & { id: string }) => void files.set(scan.id, stringifyJson(scan)),
+      removeScan: async (id: string) => void files.delete(id),
+    };
+    const first = outboxOn(textStore);
+    await first.add(kept('OB9999', 'arrival', at(7, 0)));
+    await first.add({ ...MORNING.kofiIn, teacherName: null, fees: null });
+    await first.flush();
+    await first.add(MORNING.amaIn);
+    await first.add(MORNING.esiIn);
+    expect(first.view().refused.map((s) => [s.code, s.reason])).toEqual([
+      ['OB9999', NOT_ON_SERVER_TEXT],
+      [KOFI, NO_FEES_TEXT],
+    ]);
+
+    const again = outboxOn(textStore);
+    await again.open();
+    expect(again.view().refused).toEqual(first.view().refused);
+    expect(again.waiting).toEqual(first.waiting);
+  });
+
+  test('scan ids are unique, even for one moment, and fit a file name', () => {
+    const ids = Array.from({ length: 2000 }, () => newScanId(at(7, 30).epochMs));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9-]{1,64}$/);
   });
 
   test('a store that will not keep a scan: the add fails and nothing is shown as kept', async () => {
