@@ -14,7 +14,15 @@ import { memoryKeptScans } from '../services/scan_outbox';
 import { dayRecordId, feeTableOf } from '../services/scan_plan';
 import { scriptedList, scriptedServices } from '../services/scripted_services';
 import { showToast } from '../widgets/toast';
-import { BOARDED_IN_TEXT, KEPT_TEXT, NOT_KEPT_TEXT, onQRViewCreated, type ScanScreen } from './student_attendance';
+import {
+  BOARDED_IN_TEXT,
+  BOARDED_OUT_TEXT,
+  KEPT_TEXT,
+  NOT_KEPT_TEXT,
+  onQRViewCreated,
+  REFUSED_TEXT,
+  type ScanScreen,
+} from './student_attendance';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'not-used', getRandomBytes: () => new Uint8Array(4) }));
@@ -292,6 +300,34 @@ describe('without the server', () => {
     ]);
     await backOnline();
     expectOneDay(AMA, SCAN_TEXT);
+  });
+});
+
+describe('live scans and the snapshot', () => {
+  test('a card scanned live, then again once the server is away: decided on what the live scan stored', async () => {
+    await scan(AMA, SCAN);
+    expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' }]);
+    server.offline = true;
+    await scan(AMA, at(15, 2));
+    expect(kept.outbox.waiting).toEqual([expect.objectContaining({ code: AMA, branch: 'boardOut' })]);
+    await backOnline();
+    expectOneDay(AMA, SCAN_TEXT);
+    expect(server.doc('students', AMA)!.board_out).toBe('2024-09-05 15:02:00.000');
+  });
+
+  test('a student added after the snapshot was read, scanned live: the phone knows the card once the server is away', async () => {
+    const arrived = { time_in: '2024-09-05 07:00:00.000', board_in: '2024-09-05 07:00:00.000', board_uid: 'rec-1' };
+    server.put('students', 'OB2410', student('OB2410', 'Yaa Asantewaa', arrived));
+    server.put('boarding_out', 'rec-1', {});
+    await scan('OB2410', at(15));
+    server.offline = true;
+    // Boarded out live, so the card again is refused, as the server would refuse it.
+    await scan('OB2410', at(15, 30));
+    expect(toasts()).toEqual([
+      { kind: 'success', text: `Yaa Asantewaa${BOARDED_OUT_TEXT}`, place: 'topRight' },
+      { kind: 'error', text: REFUSED_TEXT, place: 'topRight' },
+    ]);
+    expect(kept.outbox.waiting).toEqual([]);
   });
 });
 

@@ -174,6 +174,7 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
       return;
     }
     kept?.outbox.noteOnline(true);
+    kept?.snapshot.note(code, fetched.value);
     const plan = planScan({ code, doc: fetched.value, scanTime, fees: readCell(adminDataProvider), teacher: readCell(teacher) });
     const writing = tellUnwritten(plan, screen, feedback);
     if (writing === undefined) return;
@@ -183,6 +184,11 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
       kept.outbox.noteOnline(false);
       await keep(kept, writing, code, scanTime, feedback);
       return;
+    }
+    // What this scan stored, in the snapshot too: a scan decided on it later sees the day as the server does.
+    if (kept && run.stored(writing.branch)) {
+      const [fees, teacherName] = [readCell(adminDataProvider) ?? null, readCell(teacher)?.teacherName ?? null];
+      kept.snapshot.apply({ code, branch: writing.branch, scanMs: scanTime.epochMs, fees, teacherName });
     }
     announce(writing, run, screen, feedback);
   } catch (error) {

@@ -159,6 +159,17 @@ describe('deciding on the snapshot', () => {
     expect(branchOf(plan)).toBe(planScan({ code: AMA, doc, scanTime: time, fees: FEES, teacher: TEACHER }).branch);
   });
 
+  test("a live read's keys replace the snapshot's, and add a card it did not hold", async () => {
+    const snapshot = new ScanSnapshot(memoryKeptScans());
+    await snapshot.refresh(lister(school(3)), 'students', none);
+    const arrived = { time_in: '2024-09-05 07:00:00.000', board_in: '2024-09-05 07:00:00.000', board_uid: DAY_ID };
+    snapshot.note(AMA, student(AMA, arrived));
+    snapshot.note('OB7777', student('OB7777'));
+    expect(branchOf(snapshot.decide(AMA, at(15), FEES, TEACHER))).toBe('boardOut');
+    expect(branchOf(snapshot.decide('OB7777', at(15), FEES, TEACHER))).toBe('arrival');
+    expect(snapshot.size).toBe(4);
+  });
+
   test('a card the snapshot does not hold is not decided', async () => {
     const snapshot = new ScanSnapshot(memoryKeptScans());
     await snapshot.refresh(lister(school(3)), 'students', none);

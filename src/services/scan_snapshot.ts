@@ -121,8 +121,18 @@ export class ScanSnapshot {
     return planScan({ code, doc, scanTime, fees, teacher });
   }
 
-  /** Updates a student's keys as the kept scan will update the document; a scan the keys already show changes nothing. */
-  apply(scan: QueuedScan): void {
+  /** A student's keys as a live read answered them, newer than the snapshot's (a student added since, too). */
+  note(code: string, doc: JsonObject): void {
+    const facts: JsonObject = {};
+    for (const key of SCAN_FACT_KEYS) if (key !== '$id' && doc[key] !== undefined) facts[key] = doc[key];
+    this.docs.set(code, facts);
+  }
+
+  /**
+   * Updates a student's keys as the scan will update (or a live scan has
+   * updated) the document; a scan the keys already show changes nothing.
+   */
+  apply(scan: Pick<QueuedScan, 'code' | 'branch' | 'scanMs' | 'fees' | 'teacherName'>): void {
     const doc = this.docs.get(scan.code);
     // A scan the server will refuse leaves the keys as they are.
     if (doc === undefined || arrivedAfterDayOf(doc, scan.scanMs)) return;
