@@ -18,6 +18,9 @@ const API = `${backendUrl}/v1/databases/school/collections`;
 const HEADERS = { 'X-Appwrite-Project': 'teachers-app' };
 const CLASS = 'Basic_6';
 const KEPT = ' recorded on this phone, will be sent';
+// OBT1002 is renamed by no other file; OBT1003's name may be another file's by now.
+const SCANNING = 'OBT1002';
+const NEXT = 'OBT1003';
 const sessions: AppSession[] = [];
 
 after(async () => {
@@ -49,6 +52,10 @@ async function makeStudents(prefix: string): Promise<Pupil[]> {
 async function readDoc(collection: string, id: string): Promise<{ status: number; doc: Doc }> {
   const answer = await fetch(`${API}/${collection}/documents/${encodeURIComponent(id)}`, { headers: HEADERS });
   return { status: answer.status, doc: (await answer.json()) as Doc };
+}
+
+async function teacherName(code: string): Promise<string> {
+  return String((await readDoc('teachers', code)).doc.teacher_name);
 }
 
 async function recordsOf(collection: string, code: string): Promise<Doc[]> {
@@ -210,7 +217,8 @@ const studentWrites = (requests: Request[]) =>
 
 test('five scans without the server: kept through a reload, then each stored once, in order, at its scan time', async () => {
   const pupils = await makeStudents('OB661');
-  const app = await scannerOn('OBT1002');
+  const name = await teacherName(SCANNING);
+  const app = await scannerOn(SCANNING);
   const { page, context } = app;
   const cut = await cutOff(context);
 
@@ -218,7 +226,7 @@ test('five scans without the server: kept through a reload, then each stored onc
   const kept = await keptOnPage(page);
   assert.deepEqual(
     kept.map((s) => [s.code, s.branch, s.state, s.teacherName]),
-    [...pupils, pupils[0]].map((p, i) => [p.code, BRANCHES[i], 'waiting', 'Abena Owusu']),
+    [...pupils, pupils[0]].map((p, i) => [p.code, BRANCHES[i], 'waiting', name]),
   );
   await settledShot(page, 'offline-gate-strip.png');
 
@@ -239,9 +247,10 @@ test('five scans without the server: kept through a reload, then each stored onc
   // A reload still cut off: the login again, and the scanner finds the scans the browser kept.
   await page.reload();
   cut.letSignIn(signInMode() === 'staff');
-  await logIn(page, 'OBT1002');
+  await logIn(page, SCANNING);
   await page.getByText('Check internet or invalid card', { exact: true }).waitFor({ timeout: 30000 });
   cut.letSignIn(false);
+  await settledShot(page, 'offline-gate-dashboard.png');
   await openScanner(page);
   await strip(page, 'Offline · 5 scans waiting to be sent');
   assert.deepEqual(await keptOnPage(page), kept);
@@ -262,10 +271,7 @@ test('five scans without the server: kept through a reload, then each stored onc
     const time = storedText(kept[i].scanMs);
     const { fee, attendance, boarding } = await dayStoredOnce(pupil, doc);
     assert.deepEqual([doc.time_in, doc.board_in, doc.feeding_fee_date], [time, time, time], pupil.code);
-    assert.deepEqual(
-      [fee.date, fee.teacher, attendance.datetime, boarding.time_in, boarding.time],
-      [time, 'Abena Owusu', time, time, time],
-    );
+    assert.deepEqual([fee.date, fee.teacher, attendance.datetime, boarding.time_in, boarding.time], [time, name, time, time, time]);
   }
   const outTime = storedText(kept[4].scanMs);
   assert.equal((await readDoc('students', pupils[0].code)).doc.board_out, outTime);
@@ -279,7 +285,7 @@ test('five scans without the server: kept through a reload, then each stored onc
 
 test('the same five scans kept on two phones, sent as the network comes back to both at once: each day stored once', async () => {
   const pupils = await makeStudents('OB662');
-  const phones = await Promise.all([scannerOn('OBT1002'), scannerOn('OBT1003')]);
+  const phones = await Promise.all([scannerOn(SCANNING), scannerOn(NEXT)]);
   await Promise.all(phones.map((p) => p.context.setOffline(true)));
   await Promise.all(phones.map((p) => fiveScans(p.page, pupils)));
   const kept = await Promise.all(phones.map((p) => keptOnPage(p.page)));
@@ -305,7 +311,8 @@ test('the same five scans kept on two phones, sent as the network comes back to 
 
 test('a log-out while a scan waits asks first; the scan stays and is sent after the next log-in', async () => {
   const [pupil] = await makeStudents('OB663');
-  const app = await scannerOn('OBT1002');
+  const [name, nextName] = await Promise.all([teacherName(SCANNING), teacherName(NEXT)]);
+  const app = await scannerOn(SCANNING);
   const { page, context } = app;
   const cut = await cutOff(context);
   await scanKept(page, pupil, 1);
@@ -313,13 +320,14 @@ test('a log-out while a scan waits asks first; the scan stays and is sent after 
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const asking = page.getByTestId('log-out-check-dialog');
-  await page.getByText('log out Abena Owusu', { exact: true }).click();
+  const logOutLink = page.getByText(`log out ${name}`, { exact: true });
+  await logOutLink.click();
   await asking
     .getByText('1 scan is waiting to be sent. They stay on this phone and are sent after the next log-in.', { exact: true })
     .waitFor();
   await asking.getByRole('button', { name: 'Stay', exact: true }).click();
   await asking.waitFor({ state: 'detached' });
-  await page.getByText('Welcome Madam,', { exact: true }).waitFor();
+  await logOutLink.waitFor();
 
   // The student list's control asks the same.
   await page.getByRole('button', { name: 'Students Page', exact: true }).click();
@@ -332,11 +340,11 @@ test('a log-out while a scan waits asks first; the scan stays and is sent after 
   assert.deepEqual(await keptOnPage(page), [scan]);
 
   await cut.restore();
-  await logIn(page, 'OBT1003');
-  await page.getByText('log out Efua Mensah', { exact: true }).waitFor({ timeout: 30000 });
+  await logIn(page, NEXT);
+  await page.getByText(`log out ${nextName}`, { exact: true }).waitFor({ timeout: 30000 });
   const doc = await arrived(pupil.code, scan.scanMs);
   const { fee } = await dayStoredOnce(pupil, doc);
   // Recorded as the teacher who scanned it, at its own moment.
-  assert.deepEqual([doc.time_in, fee.teacher], [storedText(scan.scanMs), 'Abena Owusu']);
+  assert.deepEqual([doc.time_in, fee.teacher], [storedText(scan.scanMs), name]);
   await eventually(async () => ((await keptOnPage(page)).length === 0 ? true : undefined), 'the sent scan forgotten');
 });
