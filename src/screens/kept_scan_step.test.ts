@@ -189,6 +189,16 @@ function screen(withKept = true): ScanScreen {
   };
 }
 
+/** The phone's kept scans over this store, as the app makes them at its start. */
+const keptOn = (on: ReturnType<typeof memoryKeptScans>) =>
+  new KeptScanning(
+    on,
+    services,
+    // The platform tells nothing of the network: the tests send when they mean to.
+    () => () => undefined,
+    { now: () => loggedIn, changes: (listener) => void loginChanged.push(listener) },
+  );
+
 const scan = (code: string, time: DateTime, withKept = true) => {
   clockNow = time;
   return onQRViewCreated(code, screen(withKept));
@@ -207,13 +217,7 @@ beforeEach(async () => {
   loggedIn = true;
   loginChanged = [];
   store = memoryKeptScans();
-  kept = new KeptScanning(
-    store,
-    services,
-    // The platform tells nothing of the network: the tests send when they mean to.
-    () => () => undefined,
-    { now: () => loggedIn, changes: (listener) => void loginChanged.push(listener) },
-  );
+  kept = keptOn(store);
   await kept.start();
   expect(await kept.refreshSnapshot()).toEqual({ ok: true, value: 2 });
   server.calls.length = 0;
@@ -312,6 +316,18 @@ describe('live scans and the snapshot', () => {
     expect(kept.outbox.waiting).toEqual([expect.objectContaining({ code: AMA, branch: 'boardOut' })]);
     await backOnline();
     expectOneDay(AMA, SCAN_TEXT);
+    expect(server.doc('students', AMA)!.board_out).toBe('2024-09-05 15:02:00.000');
+  });
+
+  test('a card scanned live, then again after a restart without the server: decided on what the live scan stored', async () => {
+    await scan(AMA, SCAN);
+    await new Promise((done) => setImmediate(done));
+    server.offline = true;
+    kept = keptOn(store);
+    await kept.start();
+    await scan(AMA, at(15, 2));
+    expect(kept.outbox.waiting).toEqual([expect.objectContaining({ code: AMA, branch: 'boardOut' })]);
+    await backOnline();
     expect(server.doc('students', AMA)!.board_out).toBe('2024-09-05 15:02:00.000');
   });
 

@@ -272,7 +272,8 @@ describe('the queue against a server that fails at every step', () => {
     step: string;
     at: Omit<FaultAt, 'fault'>;
     faults: Fault[];
-    /** The scan it stops, by its key in MORNING. */ stops: keyof typeof MORNING;
+    /** The scan it stops, by its key in MORNING. */
+    stops: keyof typeof MORNING;
   };
   const STEPS: Step[] = [
     { step: "the read of Kofi's arrival", at: { op: 'get', collection: 'students', id: KOFI }, faults: NOT_STORED, stops: 'kofiIn' },

@@ -217,6 +217,22 @@ describe('the snapshot on the phone', () => {
     expect(branchOf(again.decide('OB5003', at(15), FEES, TEACHER))).toBe('arrival');
   });
 
+  test('what live reads and scans taught it is kept too, for a restart without the network', async () => {
+    const store = memoryKeptScans();
+    const first = new ScanSnapshot(store);
+    await first.refresh(lister(school(3)), 'students', none);
+    first.note('OB7777', student('OB7777'));
+    first.apply(kept('arrival', at(7, 30)));
+    first.apply(kept('arrival', at(7, 31), 'OB7777'));
+    await new Promise((done) => setImmediate(done));
+
+    const again = new ScanSnapshot(store);
+    await again.open(none);
+    expect(again.size).toBe(4);
+    expect(branchOf(again.decide(AMA, at(15), FEES, TEACHER))).toBe('boardOut');
+    expect(branchOf(again.decide('OB7777', at(15), FEES, TEACHER))).toBe('boardOut');
+  });
+
   test('nothing kept: an empty snapshot that decides nothing', async () => {
     const snapshot = new ScanSnapshot(memoryKeptScans());
     await snapshot.open(none);

@@ -30,12 +30,15 @@ export interface KeptInputs {
 }
 
 type Lister = Pick<Databases, 'listDocuments'>;
+type AppliedScan = Pick<QueuedScan, 'code' | 'branch' | 'scanMs' | 'fees' | 'teacherName'>;
 
 export class ScanSnapshot {
   private docs = new Map<string, JsonObject>();
   private taken: number | undefined;
   private inputs: KeptInputs = {};
   private opened: Promise<void> | undefined;
+  private keeping: Promise<void> | undefined;
+  private keepAgain = false;
 
   constructor(private readonly store: KeptScans) {}
 
@@ -62,7 +65,7 @@ export class ScanSnapshot {
         this.docs = new Map(Object.entries(docs).filter((entry): entry is [string, JsonObject] => isJsonObject(entry[1])));
         this.taken = typeof kept.takenAt === 'number' ? kept.takenAt : undefined;
         this.inputs = isJsonObject(kept.inputs) ? (kept.inputs as KeptInputs) : {};
-        for (const scan of waiting()) this.apply(scan);
+        for (const scan of waiting()) this.update(scan);
       })
       .catch((error: unknown) => dprint(`The kept snapshot could not be read: ${errorText(error)}`));
     return this.opened;
@@ -80,6 +83,23 @@ export class ScanSnapshot {
     } catch (error) {
       dprint(`The snapshot could not be kept: ${errorText(error)}`);
     }
+  }
+
+  /** Keeps the snapshot as it is now, once the write on its way has ended; writes asked for meanwhile make one. */
+  private keepSoon(): void {
+    // Nothing read from the server yet: the first read keeps it all.
+    if (this.taken === undefined) return;
+    if (this.keeping) {
+      this.keepAgain = true;
+      return;
+    }
+    this.keeping = this.keep().finally(() => {
+      this.keeping = undefined;
+      if (this.keepAgain) {
+        this.keepAgain = false;
+        this.keepSoon();
+      }
+    });
   }
 
   /**
@@ -104,7 +124,7 @@ export class ScanSnapshot {
     }
     this.docs = docs;
     this.taken = Date.now();
-    for (const scan of waiting()) this.apply(scan);
+    for (const scan of waiting()) this.update(scan);
     await this.keep();
     return { ok: true, value: docs.size };
   }
@@ -126,16 +146,23 @@ export class ScanSnapshot {
     const facts: JsonObject = {};
     for (const key of SCAN_FACT_KEYS) if (key !== '$id' && doc[key] !== undefined) facts[key] = doc[key];
     this.docs.set(code, facts);
+    // Kept too: a phone restarted without the network decides by what its live scans saw.
+    this.keepSoon();
   }
 
   /**
    * Updates a student's keys as the scan will update (or a live scan has
    * updated) the document; a scan the keys already show changes nothing.
    */
-  apply(scan: Pick<QueuedScan, 'code' | 'branch' | 'scanMs' | 'fees' | 'teacherName'>): void {
+  apply(scan: AppliedScan): void {
+    if (this.update(scan)) this.keepSoon();
+  }
+
+  /** `apply` without keeping; whether the keys changed. */
+  private update(scan: AppliedScan): boolean {
     const doc = this.docs.get(scan.code);
     // A scan the server will refuse leaves the keys as they are.
-    if (doc === undefined || arrivedAfterDayOf(doc, scan.scanMs)) return;
+    if (doc === undefined || arrivedAfterDayOf(doc, scan.scanMs)) return false;
     const scanTime = DateTime.fromEpochMs(scan.scanMs);
     const plan = planScan({
       code: scan.code,
@@ -144,7 +171,7 @@ export class ScanSnapshot {
       fees: scan.fees ?? undefined,
       teacher: { teacherName: scan.teacherName ?? undefined },
     });
-    if (plan.branch !== scan.branch) return;
+    if (plan.branch !== scan.branch) return false;
     const updated = { ...doc };
     for (const write of plan.steps.flat()) {
       if (write.collection !== 'students') continue;
@@ -152,5 +179,6 @@ export class ScanSnapshot {
       for (const key of SCAN_FACT_KEYS) if (key in data) updated[key] = data[key];
     }
     this.docs.set(scan.code, updated);
+    return true;
   }
 }
