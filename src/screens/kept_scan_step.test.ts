@@ -285,6 +285,19 @@ describe('without the server', () => {
     expectOneDay(KOFI, '2024-09-05 07:31:00.000');
   });
 
+  test("while scans wait, a card the phone's list does not hold is asked of the server and scanned live", async () => {
+    server.offline = true;
+    await scan(AMA, SCAN);
+    server.offline = false;
+    // Added after the snapshot was read.
+    server.put('students', 'OB2409', student('OB2409', 'Yaw Boateng'));
+    await scan('OB2409', at(7, 31));
+    expect(toasts().at(-1)).toEqual({ kind: 'success', text: `Yaw Boateng${BOARDED_IN_TEXT}`, place: 'bottomRight' });
+    expect(kept.outbox.waiting.map((s) => s.code)).toEqual([AMA]);
+    await backOnline();
+    expectOneDay(AMA, SCAN_TEXT);
+  });
+
   test("a card not on the phone's list is told so, and nothing is kept", async () => {
     server.offline = true;
     await scan('OB9999', SCAN);

@@ -157,8 +157,10 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
   // Where scans are kept, no request may hang the gate: an unanswered one counts as no network.
   const databases = kept ? { ...screen.databases, ...withTimeLimit(screen.databases) } : screen.databases;
   try {
-    // Scans wait to be sent: this one goes after them, so the order holds.
-    if (kept && kept.outbox.waiting.length > 0) {
+    // Scans wait to be sent: this one goes after them, so the order holds. A card the
+    // snapshot does not know, and no waiting scan names, is asked of the server.
+    const waiting = kept?.outbox.waiting ?? [];
+    if (kept && waiting.length > 0 && (kept.snapshot.holds(code) || waiting.some((s) => s.code === code))) {
       await keepOffline(kept, code, scanTime, screen, feedback);
       void kept.sendNow();
       return;

@@ -18,7 +18,7 @@ import { stamped } from './scan_runner';
 
 /** The keys a scan's decision reads; "$id" is the card's code and where the next page starts. */
 export const SCAN_FACT_KEYS = ['$id', 'student_name', 'time_in', 'board_in', 'board_out', 'board_uid'] as const;
-/** Students a page: a school of 2000 in four requests. */
+/** Students a page: a school of 2000 in four full pages (and the empty one that ends the read). */
 export const SNAPSHOT_PAGE = 500;
 /** How often the open scanner reads the snapshot again. */
 export const SNAPSHOT_EVERY_MS = 5 * 60_000;
@@ -51,6 +51,11 @@ export class ScanSnapshot {
     return this.docs.size;
   }
 
+  /** Whether a scan of this card can be decided here. */
+  holds(code: string): boolean {
+    return this.docs.has(code);
+  }
+
   get kept(): KeptInputs {
     return this.inputs;
   }
@@ -64,7 +69,8 @@ export class ScanSnapshot {
         const docs = isJsonObject(kept.docs) ? kept.docs : {};
         this.docs = new Map(Object.entries(docs).filter((entry): entry is [string, JsonObject] => isJsonObject(entry[1])));
         this.taken = typeof kept.takenAt === 'number' ? kept.takenAt : undefined;
-        this.inputs = isJsonObject(kept.inputs) ? (kept.inputs as KeptInputs) : {};
+        // What was kept this run, before the read ended, is newer than what the phone kept.
+        this.inputs = { ...(isJsonObject(kept.inputs) ? (kept.inputs as KeptInputs) : {}), ...this.inputs };
         for (const scan of waiting()) this.update(scan);
       })
       .catch((error: unknown) => dprint(`The kept snapshot could not be read: ${errorText(error)}`));
