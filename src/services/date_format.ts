@@ -8,8 +8,7 @@
 // whatever zone the phone is set to.
 
 import { UTCDate } from '@date-fns/utc';
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
+import { lightFormat } from 'date-fns/lightFormat';
 
 export class DateParseError extends Error {
   constructor(message: string) {
@@ -323,8 +322,21 @@ export function parseLenient(text: string): DateTime | undefined {
   }
 }
 
+// The English names the patterns show. The numbers are date-fns' light
+// formatter's: its full formatter and locale are some 20 KB of the phone's
+// bundle for these nineteen words.
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
 function formatOwn(d: DateTime, pattern: string): string {
-  return format(d.toFieldDate(), pattern, { locale: enUS });
+  const date = d.toFieldDate();
+  // Names go in as quoted text, which the formatter copies as it is.
+  const named = pattern.replace(/MMMM|MMM|EEEE/g, (token) => {
+    if (token === 'EEEE') return `'${WEEKDAYS[date.getDay()]}'`;
+    const month = MONTHS[date.getMonth()];
+    return `'${token === 'MMM' ? month.slice(0, 3) : month}'`;
+  });
+  return lightFormat(date, named);
 }
 
 /** The day text, e.g. 05 September 2024. */
