@@ -6,10 +6,9 @@ import { CookieStore, type TextStorage } from '../services/cookie_store';
 import { AppWiteServices } from './appwrite_services';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-jest.mock('expo-application', () => ({ applicationId: 'com.orlanby.teachers', nativeApplicationVersion: '1.0.0' }));
-jest.mock('expo-device', () => ({ osVersion: '14', brand: 'samsung', modelName: 'SM-A145F' }));
 // The phone's documents directory, in memory: what the native platform's jar writes survives in `mockFiles`.
 const mockFiles = new Map<string, string>();
+jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: {} } }));
 jest.mock('expo-file-system', () => {
   class Directory {
     uri: string;

@@ -9,9 +9,11 @@ import type { Problem } from '../services/backend_result';
 import { Query } from '../services/list_query';
 import { AppWiteServices, LIST_LIMIT, splitSetCookie } from './appwrite_services';
 
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-jest.mock('expo-application', () => ({ applicationId: 'com.orlanby.teachers', nativeApplicationVersion: '1.0.0' }));
-jest.mock('expo-device', () => ({ osVersion: '14', brand: 'samsung', modelName: 'SM-A145F' }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: {}, version: '1.0.0', android: { package: 'com.orlanby.teachers' } } },
+}));
+jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: { Release: '14', Brand: 'samsung', Model: 'SM-A145F' } } }));
 jest.mock('expo-file-system', () => ({}));
 
 interface Seen {

@@ -26,8 +26,7 @@ import {
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'not-used', getRandomBytes: () => new Uint8Array(4) }));
-jest.mock('expo-application', () => ({}));
-jest.mock('expo-device', () => ({}));
+jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: {} } }));
 jest.mock('expo-file-system', () => ({}));
 jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), TOAST_DURATION_MS: 5000 }));
 

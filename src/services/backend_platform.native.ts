@@ -1,9 +1,9 @@
 // On the phone the client names itself: Origin and user-agent from the
 // package and device, and cookies kept in a "cookies" folder of the app's
 // documents directory so they survive restarts.
-import * as Application from 'expo-application';
-import * as Device from 'expo-device';
+import Constants from 'expo-constants';
 import { Directory, File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import type { BackendPlatform, PlatformSession } from './backend_platform.types';
 import { CookieStore, type TextStorage } from './cookie_store';
@@ -22,14 +22,20 @@ export interface DeviceInfo {
 }
 
 function readPackage(): PackageInfo {
-  const packageId = Application.applicationId;
-  const version = Application.nativeApplicationVersion;
+  // The build's own configuration: the package and version it was made with.
+  const config = Constants.expoConfig;
+  const packageId = config?.android?.package;
+  const version = config?.version;
   if (!packageId || !version) throw new Error('the package identifier or version is not available');
   return { packageId, version };
 }
 
 function readDevice(): DeviceInfo {
-  const { osVersion, brand, modelName } = Device;
+  // Android's own build facts, as the platform module hands them over.
+  const facts = Platform.OS === 'android' ? Platform.constants : undefined;
+  const osVersion = facts?.Release;
+  const brand = facts?.Brand;
+  const modelName = facts?.Model;
   if (!osVersion || !brand || !modelName) throw new Error('the device release, brand or model is not available');
   return { osRelease: osVersion, brand, model: modelName };
 }

@@ -12,8 +12,7 @@ import { runScan } from './scan_runner';
 import { delayProxy, phone, startStandIn, type DelayProxy, type StandIn } from './stand_in_process';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-jest.mock('expo-application', () => ({ applicationId: 'com.orlanby.teachers', nativeApplicationVersion: '1.0.0' }));
-jest.mock('expo-device', () => ({ osVersion: '14', brand: 'samsung', modelName: 'SM-A145F' }));
+jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: {} } }));
 jest.mock('expo-file-system', () => ({}));
 
 const COLLECTIONS: Record<ScanCollection, string> = {

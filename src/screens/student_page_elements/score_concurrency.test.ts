@@ -11,8 +11,7 @@ import { saveClassScore, type ScoreSave } from '../../services/score_save';
 import { delayProxy, phone, startStandIn, type StandIn } from '../../services/stand_in_process';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-jest.mock('expo-application', () => ({ applicationId: 'com.orlanby.teachers', nativeApplicationVersion: '1.0.0' }));
-jest.mock('expo-device', () => ({ osVersion: '14', brand: 'samsung', modelName: 'SM-A145F' }));
+jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: {} } }));
 jest.mock('expo-file-system', () => ({}));
 
 const PRESCHOOL = scoreLevel('preschool');
