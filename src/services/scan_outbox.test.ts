@@ -425,6 +425,23 @@ describe('a scan the server has already, or stands against', () => {
     expect(server.calls).toHaveLength(reads);
   });
 
+  test("this scan's own boarding out, stamped late by a slow live send, is taken as sent; another's time in the record is refused", async () => {
+    const arrived = { time_in: '2024-09-05 07:30:15.250', board_in: '2024-09-05 07:30:15.250', board_uid: dayId(AMA) };
+    for (const [recordTime, expected] of [
+      [text(MORNING.amaOut.scanMs), 'sent'],
+      ['2024-09-05 14:05:00.000', 'refused'],
+    ] as const) {
+      server.put('students', AMA, student(AMA, { ...arrived, board_out: text(MORNING.amaOut.scanMs + 14_000) }));
+      server.put('boarding_out', dayId(AMA), { uid: AMA, time_out: recordTime });
+      const outbox = outboxOn();
+      await outbox.add(MORNING.amaOut);
+      await outbox.flush();
+      expect(outbox.view().refused.map((s) => s.code)).toEqual(expected === 'sent' ? [] : [AMA]);
+      expect(outbox.view().waiting).toEqual([]);
+      expect(server.writes()).toEqual([]);
+    }
+  });
+
   test('the same boarding out seen again within a few seconds is taken as this one, not refused', async () => {
     const arrived = { time_in: '2024-09-05 07:30:15.250', board_in: '2024-09-05 07:30:15.250', board_uid: dayId(AMA) };
     server.put('students', AMA, student(AMA, { ...arrived, board_out: text(MORNING.amaOut.scanMs + 3000) }));

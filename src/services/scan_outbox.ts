@@ -125,6 +125,21 @@ export function arrivedAfterDayOf(doc: JsonObject, scanMs: number): boolean {
   return storedOnDay(doc, 'time_in', DateTime.fromEpochMs(scanMs)).laterDay;
 }
 
+/** Whether the student's boarding-out record holds this scan's time; a read that may pass is tried again later. */
+async function recordHoldsScanTime(doc: JsonObject, scanTime: DateTime, target: OutboxTarget): Promise<boolean | SendOutcome> {
+  let uid: string | undefined;
+  try {
+    uid = optionalText(doc, 'board_uid');
+  } catch {
+    return false;
+  }
+  if (!uid) return false;
+  const record = await target.databases.getDocument(target.collections.boardingOut, uid);
+  if (!record.ok)
+    return mayPass(record.problem) && record.problem.kind !== 'notFound' ? { result: 'retry', problem: record.problem } : false;
+  return record.value.time_out === scanTime.toStoredText();
+}
+
 /**
  * Sends one kept scan: reads the student as stored now, and writes what is
  * still missing of the scan, timed at the scan's moment. Never rejects.
@@ -149,6 +164,9 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
     const out = storedOnDay(doc, 'board_out', scanTime);
     if (out.sameDay && out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
     if (out.sameDay) {
+      // This scan's own, stamped late by a slow live send: its record was written first, with the scan's time.
+      const own = await recordHoldsScanTime(doc, scanTime, target);
+      if (own !== false) return own === true ? { result: 'sent' } : own;
       const at = timeFormatSecOff(parseStrict(optionalText(doc, 'board_out') ?? ''));
       return { result: 'refused', reason: `${scan.studentName}${BOARDED_OUT_ELSEWHERE_TEXT}${at} by another scan` };
     }
