@@ -5,7 +5,6 @@ import { DateTime } from './date_format';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import {
   BOARDED_OUT_ELSEWHERE_TEXT,
-  LATER_ARRIVAL_TEXT,
   memoryKeptScans,
   newScanId,
   NOT_ARRIVED_TEXT,
@@ -517,23 +516,36 @@ describe('a scan the server has already, or stands against', () => {
     expectOneDay(KOFI, MORNING.kofiIn);
   });
 
-  test('a scan of an earlier day sent after another phone recorded a later arrival: refused, the later day left as it is', async () => {
+  test("scans of an earlier day sent after another phone recorded a later arrival: that day recorded beside it, once; the later day's keys left as they are", async () => {
     const today = {
       time_in: '2024-09-06 07:05:00.000',
       board_in: '2024-09-06 07:05:00.000',
       board_uid: dayRecordId(AMA, at(12, 0, 0, 0, 6)),
+      board_out: null,
     };
-    server.put(
-      'students',
-      AMA,
-      student(AMA, { ...today, attendance: 5, time_in_list: ['2024-09-04 07:12:40.100', '2024-09-06 07:05:00.000'] }),
-    );
-    const outbox = outboxOn();
-    await outbox.add(MORNING.amaIn);
-    await outbox.flush();
-    expect(server.doc('students', AMA)).toMatchObject({ ...today, attendance: 5 });
-    expect(server.writes()).toEqual([]);
-    expect(outbox.view().refused).toEqual([expect.objectContaining({ code: AMA, reason: `Ama Mensah${LATER_ARRIVAL_TEXT}` })]);
+    const later = ['2024-09-04 07:12:40.100', '2024-09-06 07:05:00.000'];
+    server.put('students', AMA, student(AMA, { ...today, attendance: 5, time_in_list: later }));
+    const store = memoryKeptScans();
+    await outboxOn(store).add(MORNING.amaIn);
+    await outboxOn(store).add(MORNING.amaOut);
+    // Sent twice over (a phone that stored and did not note it): the day is still counted once.
+    for (let round = 0; round < 2; round++) {
+      const outbox = outboxOn(store);
+      await outbox.flush();
+      expect(outbox.view()).toMatchObject({ waiting: [], refused: [] });
+      if (round > 0) continue;
+      for (const scan of [MORNING.amaIn, MORNING.amaOut]) await store.putScan({ ...scan, id: `again-${scan.scanMs}`, state: 'waiting' });
+    }
+    const id = dayId(AMA);
+    expect(server.doc('feeding_fees', id)).toMatchObject({ date: text(MORNING.amaIn.scanMs) });
+    expect(server.doc('student_attendance', id)).toMatchObject({ datetime: text(MORNING.amaIn.scanMs) });
+    expect(server.doc('boarding_out', id)).toMatchObject({ time_out: text(MORNING.amaOut.scanMs) });
+    const doc = server.doc('students', AMA)!;
+    expect(doc).toMatchObject({ ...today, attendance: 6 });
+    expect(doc.time_in_list).toEqual(['2024-09-04 07:12:40.100', text(MORNING.amaIn.scanMs), '2024-09-06 07:05:00.000']);
+    for (const collection of ['feeding_fees', 'student_attendance', 'boarding']) {
+      expect(server.stored.filter((w) => w.collection === collection && w.id === id)).toHaveLength(1);
+    }
   });
 });
 

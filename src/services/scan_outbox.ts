@@ -12,7 +12,7 @@ import { DateTime, isSameDay, parseStrict, timeFormatSecOff } from './date_forma
 import { dprint, errorText } from './d_print';
 import type { KeptScans } from './kept_scans.types';
 import { isJsonObject, type JsonObject } from './json';
-import { planScan, REPEAT_WITHIN_S, type FeeTable, type ScanCollection } from './scan_plan';
+import { planEarlierDay, planScan, REPEAT_WITHIN_S, type FeeTable, type ScanCollection, type ScanPlan } from './scan_plan';
 import { runScan } from './scan_runner';
 
 export type KeptBranch = 'arrival' | 'boardOut';
@@ -97,7 +97,6 @@ export const NOT_ON_SERVER_TEXT = 'No student found for this card';
 export const BOARDED_OUT_ELSEWHERE_TEXT = ' was boarded out at ';
 export const NOT_ARRIVED_TEXT = ' has no arrival today on the server, so the boarding out was not sent';
 export const REFUSED_ON_SERVER_TEXT = "'s boarding out can't be performed now: the server shows it done or not due";
-export const LATER_ARRIVAL_TEXT = ' has a later arrival on the server, so this earlier scan was not sent';
 
 /**
  * A stored date-time on the scan's day, on a later day, and how far from the
@@ -159,7 +158,15 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
   // Already as the scan would leave it: this scan sent before, or another phone's of the same day.
   const arrived = storedOnDay(doc, 'time_in', scanTime);
   if (scan.branch === 'arrival' && arrived.sameDay) return { result: 'sent' };
-  if (arrived.laterDay) return { result: 'refused', reason: `${scan.studentName}${LATER_ARRIVAL_TEXT}` };
+  const inputs = {
+    code: scan.code,
+    doc,
+    scanTime,
+    fees: scan.fees ?? undefined,
+    teacher: { teacherName: scan.teacherName ?? undefined },
+  };
+  // A later day was recorded first: this day is recorded beside it, never over it.
+  if (arrived.laterDay) return runPlan(planEarlierDay(inputs, scan.branch), scanTime, target);
   if (scan.branch === 'boardOut') {
     const out = storedOnDay(doc, 'board_out', scanTime);
     if (out.sameDay && out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
@@ -172,13 +179,7 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
     }
   }
 
-  const plan = planScan({
-    code: scan.code,
-    doc,
-    scanTime,
-    fees: scan.fees ?? undefined,
-    teacher: { teacherName: scan.teacherName ?? undefined },
-  });
+  const plan = planScan(inputs);
   if (plan.branch === 'failed') return { result: 'refused', reason: plan.text };
   // A boarding in a moment before this boarding out: the same arrival seen again, nothing to send.
   if (plan.branch === 'repeat') return { result: 'sent' };
@@ -187,6 +188,14 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
     return { result: 'refused', reason: `${scan.studentName}${reason}` };
   }
 
+  return runPlan(plan, scanTime, target);
+}
+
+/** Sends a plan's writes timed at the scan's moment; a failure that may pass is tried again later. */
+async function runPlan(plan: ScanPlan, scanTime: DateTime, { databases, collections }: OutboxTarget): Promise<SendOutcome> {
+  if (plan.branch === 'failed') return { result: 'refused', reason: plan.text };
+  // Plans that write nothing were told apart before; none reaches here.
+  if (!('steps' in plan)) return { result: 'sent' };
   const run = await runScan(plan.steps, { databases, collections, clock: () => scanTime });
   const failure = run.failures[0];
   if (failure) {

@@ -188,14 +188,18 @@ function planLaterScan({ code, doc, scanTime }: ScanInput, student: Student): Sc
  * not two side by side: a server that merges each update into the document as
  * it read it could otherwise lose one of them.
  */
-function planArrival({ code, doc, scanTime, fees, teacher }: ScanInput, student: Student): ScanPlan {
-  if (fees === undefined) throw new ScanFailure(NO_FEES_TEXT);
-  if (teacher === undefined) throw new ScanFailure(NO_TEACHER_TEXT);
+/** The day's fee and attendance records, named by the student and the day. */
+function dayRecords(
+  code: string,
+  student: Student,
+  scanTime: DateTime,
+  fees: FeeTable,
+  teacher: Pick<Teacher, 'teacherName'>,
+): PlannedWrite[] {
   const recorded = scanTime.toStoredText();
   const day = dateFormat(scanTime);
   const dayId = dayRecordId(code, scanTime);
-
-  const records: PlannedWrite[] = [
+  return [
     {
       role: 'fee',
       op: 'create',
@@ -227,6 +231,74 @@ function planArrival({ code, doc, scanTime, fees, teacher }: ScanInput, student:
       },
     },
   ];
+}
+
+/** The day's boarding record; the server makes its boarding-out record beside it. */
+function boardingRecord(code: string, student: Student, scanTime: DateTime): PlannedWrite {
+  const recorded = scanTime.toStoredText();
+  return {
+    role: 'boardingRecord',
+    op: 'create',
+    collection: 'boarding',
+    id: dayRecordId(code, scanTime),
+    oncePerDay: true,
+    data: { uid: code, time: '', name: student.studentName, class: student.studentClass, image: student.image, time_in: recorded },
+    stampedNow: ['time'],
+  };
+}
+
+/**
+ * A scan kept on a phone and sent only after a later day's arrival of the
+ * student was stored (by another phone): that day's records by their names,
+ * and the day counted in the student's totals, while the stored arrival and
+ * boarding stay the later day's. A boarding out of that day closes that day's
+ * boarding record only. No steps: the day is counted already.
+ */
+export function planEarlierDay(input: ScanInput, branch: 'arrival' | 'boardOut'): ScanPlan {
+  const { code, doc, scanTime, fees, teacher } = input;
+  try {
+    const student = Student.fromJson(doc);
+    const recorded = scanTime.toStoredText();
+    const plan = { branch, studentName: student.studentName, boardsIn: false };
+    if (branch === 'boardOut') {
+      const time: PlannedWrite = {
+        role: 'boardOutTime',
+        op: 'update',
+        collection: 'boardingOut',
+        id: dayRecordId(code, scanTime),
+        data: { time_out: recorded },
+      };
+      return { ...plan, steps: [[time]] };
+    }
+    if (fees === undefined) throw new ScanFailure(NO_FEES_TEXT);
+    if (teacher === undefined) throw new ScanFailure(NO_TEACHER_TEXT);
+    // The totals are written last, so a day they count has its records.
+    if (student.timeInList.includes(recorded)) return { ...plan, steps: [] };
+    const records = [...dayRecords(code, student, scanTime, fees, teacher), boardingRecord(code, student, scanTime)];
+    // Kept in time order: stored texts sort as their date-times do.
+    const list = [...student.timeInList];
+    const at = list.findIndex((entry) => typeof entry === 'string' && entry > recorded);
+    list.splice(at < 0 ? list.length : at, 0, recorded);
+    const totals: PlannedWrite = {
+      role: 'arrival',
+      op: 'update',
+      collection: 'students',
+      id: code,
+      data: { attendance: student.attendance + 1, time_in_list: list },
+    };
+    return { ...plan, steps: [records, [totals]] };
+  } catch (error) {
+    return { branch: 'failed', text: errorText(error) };
+  }
+}
+
+function planArrival({ code, doc, scanTime, fees, teacher }: ScanInput, student: Student): ScanPlan {
+  if (fees === undefined) throw new ScanFailure(NO_FEES_TEXT);
+  if (teacher === undefined) throw new ScanFailure(NO_TEACHER_TEXT);
+  const recorded = scanTime.toStoredText();
+  const dayId = dayRecordId(code, scanTime);
+
+  const records = dayRecords(code, student, scanTime, fees, teacher);
   // The student document read is the one updated, whatever its "uid" says.
   const arrival: PlannedWrite = {
     role: 'arrival',
@@ -253,15 +325,7 @@ function planArrival({ code, doc, scanTime, fees, teacher }: ScanInput, student:
   }
   if (boardedInToday) return { ...plan, steps: [records, [arrival]], boardsIn: false };
 
-  records.push({
-    role: 'boardingRecord',
-    op: 'create',
-    collection: 'boarding',
-    id: dayId,
-    oncePerDay: true,
-    data: { uid: code, time: '', name: student.studentName, class: student.studentClass, image: student.image, time_in: recorded },
-    stampedNow: ['time'],
-  });
+  records.push(boardingRecord(code, student, scanTime));
   const arrivalAndBoarding: PlannedWrite = {
     ...arrival,
     data: { ...arrival.data, board_in: '', board_uid: dayId, uid: student.uid },
