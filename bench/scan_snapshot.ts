@@ -7,121 +7,22 @@
 // card scanned as soon as it opens. Printed: medians of the runs.
 // Run: npm run bench:snapshot [-- --kbps 1000 --rtt 150 --runs 3 --verbose]
 //   (or BENCH_KBPS, BENCH_RTT_MS, BENCH_RUNS)
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { cardPicture, openApp, scanner, uploadPicture, type AppSession } from '../e2e/app';
 import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
+import { git, kib, median, quiet, recordNetwork, settings, WAIT_MS, type Settings } from './link_emulation';
 import { SNAPSHOT_PAGE } from '../src/services/scan_snapshot';
 
 const STUDENTS = 2000;
 const TEACHER = 'OBT1001';
-const WAIT_MS = 240_000;
-const QUIET_MS = 1000;
 /** The snapshot's pages, and only they, select the boarding keys of the whole school. */
 const SNAPSHOT_URLS = '*/collections/students/documents?*board_uid*';
 const isSnapshotPage = (url: string) => /\/collections\/students\/documents\?.*board_uid/.test(url);
-
-interface Settings {
-  kbps: number;
-  rttMs: number;
-  runs: number;
-  verbose: boolean;
-}
-
-function settings(argv: string[], env: NodeJS.ProcessEnv): Settings {
-  const flag = (name: string): string | undefined => {
-    const at = argv.indexOf(`--${name}`);
-    if (at >= 0) return argv[at + 1];
-    return argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  };
-  const number = (name: string, envName: string, fallback: number): number => {
-    const text = flag(name) ?? env[envName] ?? String(fallback);
-    const value = Number(text);
-    if (!(Number.isFinite(value) && value > 0)) throw new Error(`--${name} (${envName}) must be a positive number, got "${text}"`);
-    return value;
-  };
-  return {
-    kbps: number('kbps', 'BENCH_KBPS', 1000),
-    rttMs: number('rtt', 'BENCH_RTT_MS', 150),
-    runs: Math.round(number('runs', 'BENCH_RUNS', 3)),
-    verbose: argv.includes('--verbose'),
-  };
-}
-
-/** One request as the browser's network layer saw it; times in ms on its monotonic clock. */
-interface Exchange {
-  url: string;
-  method: string;
-  start: number;
-  end?: number;
-  /** Received in all (compressed, headers included). */
-  wire?: number;
-  /** The body as decoded. */
-  body: number;
-  failed?: string;
-  preflight: boolean;
-}
-
-async function recordNetwork(cdp: CDPSession, s: Settings) {
-  const open = new Map<string, Exchange>();
-  const done: Exchange[] = [];
-  const offsets: number[] = [];
-  cdp.on('Network.requestWillBeSent', (e) => {
-    offsets.push(e.wallTime * 1000 - e.timestamp * 1000);
-    const initiator = e.initiator as { type: string };
-    open.set(e.requestId, {
-      url: e.request.url,
-      method: e.request.method,
-      start: e.timestamp * 1000,
-      body: 0,
-      preflight: initiator.type === 'preflight' || e.request.method === 'OPTIONS',
-    });
-  });
-  cdp.on('Network.dataReceived', (e) => {
-    const x = open.get(e.requestId);
-    if (x) x.body += e.dataLength;
-  });
-  const finish = (id: string, at: number, wire: number, failed?: string) => {
-    const x = open.get(id);
-    if (!x) return;
-    open.delete(id);
-    Object.assign(x, { end: at, wire, failed });
-    done.push(x);
-  };
-  cdp.on('Network.loadingFinished', (e) => finish(e.requestId, e.timestamp * 1000, e.encodedDataLength));
-  cdp.on('Network.loadingFailed', (e) => finish(e.requestId, e.timestamp * 1000, 0, e.errorText));
-  await cdp.send('Network.enable');
-  const bytesPerSecond = (s.kbps * 1000) / 8;
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: s.rttMs,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
-  });
-  return {
-    all: (): Exchange[] => [...done, ...open.values()],
-    inFlight: (): number => open.size,
-    /** A page's wall-clock moment (ms) on the requests' clock. */
-    fromWall: (wallMs: number): number => wallMs - median(offsets),
-  };
-}
-
-type Network = Awaited<ReturnType<typeof recordNetwork>>;
-
-async function quiet(network: Network): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  let since = Date.now();
-  while (Date.now() - since < QUIET_MS) {
-    if (Date.now() > end) throw new Error(`requests still in flight after ${WAIT_MS} ms`);
-    if (network.inFlight() > 0) since = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 // In the page from its start: wall-clock moments of trace lines, taps, toasts
 // first shown, and the code reader's first answer after `__armReader()`.
@@ -316,15 +217,15 @@ async function oneSession(
       .all()
       .filter((x) => isSnapshotPage(x.url) && x.start >= from - 25)
       .sort((a, b) => a.start - b.start);
-    const gets = sent.filter((x) => !x.preflight);
+    const gets = sent.filter((x) => x.preflightOf === undefined && x.method !== 'OPTIONS');
     if (snapshot) {
       const taken = /Scan snapshot taken: (\d+) students in (\d+) ms/.exec(traced);
       if (!taken) throw new Error(`the snapshot was not taken: ${traced}`);
-      const failed = gets.filter((x) => x.failed !== undefined || x.end === undefined);
+      const failed = gets.filter((x) => x.failed || x.end === undefined);
       if (gets.length === 0 || failed.length > 0) throw new Error(`snapshot pages: ${gets.length} sent, ${failed.length} not answered`);
       const kept = await keptSnapshot(page);
       if (kept === undefined) throw new Error('the snapshot taken is not in IndexedDB');
-      const wire = gets.reduce((sum, x) => sum + x.wire!, 0);
+      const wire = gets.reduce((sum, x) => sum + x.total!, 0);
       pages = {
         firstRequestMs: gets[0].start - from,
         requests: gets.length,
@@ -341,10 +242,10 @@ async function oneSession(
       };
       for (const x of sent) {
         verbose(
-          `${(x.start - from).toFixed(0).padStart(6)}–${((x.end ?? NaN) - from).toFixed(0).padStart(6)} ms ${x.method.padEnd(7)} ${kib(x.wire ?? 0).toFixed(1)} KiB on the wire, ${kib(x.body).toFixed(1)} KiB of body`,
+          `${(x.start - from).toFixed(0).padStart(6)}–${((x.end ?? NaN) - from).toFixed(0).padStart(6)} ms ${x.method.padEnd(7)} ${kib(x.total ?? 0).toFixed(1)} KiB on the wire, ${kib(x.body).toFixed(1)} KiB of body`,
         );
       }
-    } else if (gets.some((x) => x.failed === undefined)) {
+    } else if (gets.some((x) => !x.failed)) {
       throw new Error('a snapshot page got through the block');
     }
     await close();
@@ -389,22 +290,6 @@ async function unscanned(backendUrl: string, count: number): Promise<Student[]> 
     .map((d) => ({ code: String(d.$id), name: String(d.student_name) }));
   if (found.length < count) throw new Error(`only ${found.length} students left to scan`);
   return found;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const kib = (bytes: number) => bytes / 1024;
-
-function git(args: string[]): string | undefined {
-  try {
-    return execFileSync('git', args, { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  } catch {
-    return undefined;
-  }
 }
 
 async function main(): Promise<void> {
