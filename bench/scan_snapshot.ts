@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { cardPicture, openApp, scanner, uploadPicture, type AppSession } from '../e2e/app';
 import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
 import { git, kib, median, quiet, recordNetwork, settings, WAIT_MS, type Settings } from './link_emulation';
-import { SNAPSHOT_PAGE } from '../src/services/scan_snapshot';
+import { SNAPSHOT_PAGE } from '../src/gate/scan_snapshot';
 
 const STUDENTS = 2000;
 const TEACHER = 'OBT1001';

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { cardPicture, openApp, uploadPicture } from '../e2e/app';
 import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
-import { REPEAT_WITHIN_S } from '../src/services/scan_plan';
+import { REPEAT_WITHIN_S } from '../src/gate/scan_plan';
 
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 150);
 const STUDENTS = 2000;

@@ -10,7 +10,7 @@ import * as Web from 'appwrite';
 import * as Node from 'node-appwrite';
 
 import { targetFromEnv, type Target } from '../../scripts/backend_client';
-import { Query as AppQuery } from '../../src/services/list_query';
+import { Query as AppQuery } from '../../src/backend/list_query';
 import { STAFF_CARD_PREFIX, staffEmail } from '../../src/constants/school';
 import { STUDENT_ROW_KEYS } from '../../src/model/student_row';
 import { staffSecret } from '../staff_secrets';

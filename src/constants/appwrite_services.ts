@@ -2,8 +2,8 @@
 // every request as a typed result (the value, or a problem with its kind);
 // the four document operations of `AppWiteServices` keep the app's older
 // answers on top of it (what each answers on failure is part of its contract).
-import { backendPlatform } from '../services/backend_platform';
-import type { BackendPlatform, PlatformSession } from '../services/backend_platform.types';
+import { backendPlatform } from '../backend/platform';
+import type { BackendPlatform, PlatformSession } from '../backend/platform.types';
 import { dprint, errorText, trace } from '../services/d_print';
 import {
   badReply,
@@ -14,7 +14,7 @@ import {
   transportProblem,
   type BackendResult,
   type Problem,
-} from '../services/backend_result';
+} from '../backend/result';
 import { isJsonObject, numberValue, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../services/json';
 import { settings } from './settings';
 

@@ -79,7 +79,7 @@ describe('the glossary in CONTRIBUTING.md', () => {
 
   test('has one row for every screen module, and none for a module that is gone', () => {
     const modules = screenModules();
-    expect(modules).toContain('student_page_elements/score_entry');
+    expect(modules).toContain('student_page_elements/score_entry_form');
     expect(compare(modules, listedModules(markdown))).toEqual({ missing: [], unknown: [] });
   });
 

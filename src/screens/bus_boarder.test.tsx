@@ -9,7 +9,7 @@ import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
 import type { JsonObject } from '../services/json';
 import { scannerPlatform } from '../services/scanner_platform';
-import { scriptedServices } from '../services/scripted_services';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { showToast } from '../widgets/toast';
 import { BusBoarder } from './bus_boarder';
 import { adminDataProvider } from './qr_code_scanner';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
-import { scriptedList, scriptedServices } from '../services/scripted_services';
+import { scriptedList, scriptedServices } from '../../test_support/scripted_services';
 import { code } from '../constants/cells/qr_code_scanner';
 import { studentdate } from '../constants/cells/students_page';
 import { teacher } from '../constants/cells/welcome_page';

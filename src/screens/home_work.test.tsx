@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
-import type { Problem } from '../services/backend_result';
-import { scriptedServices } from '../services/scripted_services';
+import type { Problem } from '../backend/result';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { pickedSubject } from '../constants/cells/drop_down';
 import { count, work } from '../constants/cells/home_work';
 import { isLoaden } from '../constants/cells/students_page';

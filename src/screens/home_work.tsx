@@ -10,7 +10,7 @@ import { isLoaden } from '../constants/cells/students_page';
 import { homeworkCollection, homeworkId } from '../constants/collections';
 import { readCell, useCellValue, writeCell } from '../constants/providers';
 import type { Teacher } from '../model/teacher.model';
-import { problemText } from '../services/backend_result';
+import { problemText } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import { errorText } from '../services/d_print';
 import { stringifyJson, type JsonObject } from '../services/json';

@@ -6,13 +6,13 @@ import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
-import type { BackendResult, Problem } from '../services/backend_result';
+import type { BackendResult, Problem } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import type { JsonObject } from '../services/json';
-import { KeptScanning, RETRY_FIRST_MS, RETRY_MOST_MS } from '../services/kept_scanning';
-import { memoryKeptScans } from '../services/scan_outbox';
-import { dayRecordId, feeTableOf } from '../services/scan_plan';
-import { scriptedList, scriptedServices } from '../services/scripted_services';
+import { KeptScanning, RETRY_FIRST_MS, RETRY_MOST_MS } from '../gate/kept_scanning';
+import { memoryKeptScans } from '../gate/scan_outbox';
+import { dayRecordId, feeTableOf } from '../gate/scan_plan';
+import { scriptedList, scriptedServices } from '../../test_support/scripted_services';
 import { showToast } from '../widgets/toast';
 import {
   BOARDED_IN_TEXT,

@@ -11,10 +11,10 @@ import { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_pa
 import { pickedSubject } from '../constants/cells/drop_down';
 import { writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
-import type { BackendResult, Problem } from '../services/backend_result';
+import type { BackendResult, Problem } from '../backend/result';
 import type { JsonObject } from '../services/json';
-import { Query } from '../services/list_query';
-import { scriptedList, scriptedServices } from '../services/scripted_services';
+import { Query } from '../backend/list_query';
+import { scriptedList, scriptedServices } from '../../test_support/scripted_services';
 import { showToast } from '../widgets/toast';
 import { HomePage, NOT_ALL_LISTED_TEXT, STUDENT_PAGE_SIZE } from './home_page';
 import { HOMEWORK_PAGE_SIZE, NOT_ALL_HOMEWORK_TEXT, WelcomePage } from './welcome_page';

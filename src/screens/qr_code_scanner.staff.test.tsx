@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { readCell, writeCell } from '../constants/providers';
 import { staffCardText } from '../constants/school';
-import type { BackendResult } from '../services/backend_result';
+import type { BackendResult } from '../backend/result';
 import { showToast } from '../widgets/toast';
 import { code, QRcodeLogin } from './qr_code_scanner';
 import { teahersIdProvider } from './welcome_page';

@@ -14,12 +14,12 @@ import { readStaffCard, STAFF_CARD_PREFIX } from '../constants/school';
 import { settings } from '../constants/settings';
 import { colors } from '../constants/theme';
 import { AdminFeeding } from '../model/admin_feeding_model';
-import { useScreenServices } from '../services/backend_load';
+import { useScreenServices } from '../backend/load';
 import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import { getLocarion, pemission, pemissionLoc } from '../services/location';
 import { traceNetworkTime } from '../services/network_time';
-import { CARD_REFUSED, signInWithCard, staffCredentials } from '../services/staff_sign_in';
+import { CARD_REFUSED, signInWithCard, staffCredentials } from '../backend/staff_sign_in';
 import { showToast } from '../widgets/toast';
 import { CodeScanner, ScannerController, scanPicture, type ScannedCode } from '../widgets/code_scanner';
 import { LoadingOverlay } from '../widgets/loading_overlay';
@@ -32,7 +32,7 @@ export { scanPicture } from '../widgets/code_scanner';
 
 export const UNKNOWN_CARD = 'unknown card';
 export const SIGNING_IN = 'Signing in…';
-export { CARD_REFUSED } from '../services/staff_sign_in';
+export { CARD_REFUSED } from '../backend/staff_sign_in';
 
 /**
  * One detection, from the camera or a picture; only its first code counts.

@@ -7,7 +7,7 @@ import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
 import { pemissionLoc } from '../services/location';
-import { scriptedServices } from '../services/scripted_services';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { HomePage } from './home_page';
 import { TeachersAttendanceScanner } from './teacher_attendance';
 

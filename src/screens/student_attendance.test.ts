@@ -5,7 +5,7 @@ import { AppWiteServices, type Databases } from '../constants/appwrite_services'
 import { appStore, readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
-import type { BackendResult, Problem } from '../services/backend_result';
+import type { BackendResult, Problem } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';

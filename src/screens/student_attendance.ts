@@ -8,19 +8,19 @@ import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { studentsCollection } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
 import type { PromptPlayer } from '../services/audio_prompts';
-import { describeProblem, problemText, type Problem } from '../services/backend_result';
+import { describeProblem, problemText, type Problem } from '../backend/result';
 import type { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { Notifier } from '../services/notifi_service.types';
-import { SCAN_COLLECTIONS, type KeptScanning } from '../services/kept_scanning';
-import { unreachable, withTimeLimit } from '../services/scan_outbox';
-import { feeFor, feeTableOf, isStudentCode, NO_FEES_TEXT, planScan, type FeeTable, type ScanPlan } from '../services/scan_plan';
-import { runScan, type ScanDatabases, type ScanRun } from '../services/scan_runner';
-import { schoolClock } from '../services/school_clock';
+import { SCAN_COLLECTIONS, type KeptScanning } from '../gate/kept_scanning';
+import { unreachable, withTimeLimit } from '../gate/scan_outbox';
+import { feeFor, feeTableOf, isStudentCode, NO_FEES_TEXT, planScan, type FeeTable, type ScanPlan } from '../gate/scan_plan';
+import { runScan, type ScanDatabases, type ScanRun } from '../gate/scan_runner';
+import { schoolClock } from '../gate/school_clock';
 import { showToast, TOAST_DURATION_MS, type ToastPlace } from '../widgets/toast';
 
 export { busLoaderbool, dateTimeNow } from '../constants/cells/student_attendance';
-export { NO_BOARD_UID_TEXT, NO_FEES_TEXT, NO_TEACHER_TEXT } from '../services/scan_plan';
+export { NO_BOARD_UID_TEXT, NO_FEES_TEXT, NO_TEACHER_TEXT } from '../gate/scan_plan';
 
 export const BOARDED_IN_TEXT = ' boarding is confirmed';
 export const BOARDED_OUT_TEXT = ' boarding out is confirmed';

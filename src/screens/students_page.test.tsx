@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
-import { scriptedServices } from '../services/scripted_services';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { selectedsStudentNameProvider } from '../constants/cells/home_page';
 import { isLoaden, studentdate } from '../constants/cells/students_page';
 import { studentsCollection } from '../constants/collections';
@@ -11,7 +11,7 @@ import { colors } from '../constants/theme';
 import { DateTime } from '../services/date_format';
 import { Real, type JsonObject } from '../services/json';
 import type { MyFormHandle } from '../widgets/form';
-import type { ScoreFormName, ScoreFormProps } from './student_page_elements/score_form_choice';
+import type { ScoreFormName, ScoreFormProps } from '../scores/score_form_choice';
 import { scoreFormViews } from './student_page_elements/score_form_dialog';
 import { STUDENT_PUBLISH_DELAY_MS, StudentsPage } from './students_page';
 

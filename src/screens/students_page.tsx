@@ -11,7 +11,7 @@ import { studentsCollection } from '../constants/collections';
 import { readCell, selectedsStudentIdProvider, useCellValue, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
 import { Student } from '../model/student_model';
-import { getOne, useBackendLoad, useScreenServices } from '../services/backend_load';
+import { getOne, useBackendLoad, useScreenServices } from '../backend/load';
 import { capitalCase } from '../services/capital_case';
 import { DateTime, isSameDay } from '../services/date_format';
 import { numberText } from '../services/number_text';
@@ -27,7 +27,7 @@ import { TopBar } from '../widgets/top_bar';
 import { STUDENT_PARAM, useKnownOrLogin } from './reload_guard';
 import { AttendanceTabPage } from './student_page_elements/attendance_tab_page';
 import { ScoreDialogs } from './form_dialogs';
-import { scoreFormFor, type ScoreFormName, type ScoreKind } from './student_page_elements/score_form_choice';
+import { scoreFormFor, type ScoreFormName, type ScoreKind } from '../scores/score_form_choice';
 import { ScoreTabPage } from './student_page_elements/score_tab_page';
 
 export { isLoaden, studentdate } from '../constants/cells/students_page';

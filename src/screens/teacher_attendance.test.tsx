@@ -3,8 +3,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
-import type { Problem } from '../services/backend_result';
-import { scriptedServices } from '../services/scripted_services';
+import type { Problem } from '../backend/result';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';

@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
-import { scriptedServices } from '../services/scripted_services';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { code } from '../constants/cells/qr_code_scanner';
 import { locOn, teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';

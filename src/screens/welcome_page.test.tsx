@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
-import { scriptedServices } from '../services/scripted_services';
+import { scriptedServices } from '../../test_support/scripted_services';
 import { readCell, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
-import { transportProblem } from '../services/backend_result';
+import { transportProblem } from '../backend/result';
 import type { JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
 import { pickedSubject } from '../widgets/drop_down';

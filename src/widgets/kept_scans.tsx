@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, namedColors } from '../constants/theme';
 import { timeFormatSecOff, DateTime } from '../services/date_format';
-import type { OutboxView, QueuedScan, ScanOutbox } from '../services/scan_outbox';
+import type { OutboxView, QueuedScan, ScanOutbox } from '../gate/scan_outbox';
 import { Dialog } from './dialog';
 
 /** What the outbox shows now, kept up to date. */

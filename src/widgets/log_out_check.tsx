@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../constants/theme';
-import { keptScanning } from '../services/kept_scanning';
+import { keptScanning } from '../gate/kept_scanning';
 import { Dialog } from './dialog';
 
 export function waitingText(count: number): string {

@@ -1,8 +1,8 @@
 // Junior-high class score: the eleven subjects; the dialog closes once the
 // marks are stored, and the button turns to a progress indicator meanwhile.
-import { scoreLevel } from './score_entry';
+import { scoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from './score_form_choice';
+import type { ScoreFormProps } from '../../scores/score_form_choice';
 
 export const JHS_SUBJECTS = scoreLevel('jhs');
 

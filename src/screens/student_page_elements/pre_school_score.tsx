@@ -1,8 +1,8 @@
 // Preschool class score: four subjects with keys of their own; the dialog
 // closes once the marks are stored.
-import { scoreLevel } from './score_entry';
+import { scoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from './score_form_choice';
+import type { ScoreFormProps } from '../../scores/score_form_choice';
 
 export const PRESCHOOL_SUBJECTS = scoreLevel('preschool');
 

@@ -1,8 +1,8 @@
 // Primary class score: ten subjects, "Math" first and no Career Technology;
 // the dialog closes at once and the page's overlay shows the write.
-import { scoreLevel } from './score_entry';
+import { scoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from './score_form_choice';
+import type { ScoreFormProps } from '../../scores/score_form_choice';
 
 export const PRIMARY_SUBJECTS = scoreLevel('primary');
 

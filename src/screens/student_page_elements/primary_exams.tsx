@@ -1,9 +1,9 @@
 // Primary exam score: the ten primary subjects, Computing typed under the
 // field name "Computing"; the dialog stays open.
 import { PRIMARY_SUBJECTS } from './premary';
-import type { ScoreLevel } from './score_entry';
+import type { ScoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from './score_form_choice';
+import type { ScoreFormProps } from '../../scores/score_form_choice';
 
 export const PRIMARY_EXAM_SUBJECTS: ScoreLevel = {
   subjects: PRIMARY_SUBJECTS.subjects.map((subject) => (subject.field === 'computing' ? { ...subject, field: 'Computing' } : subject)),

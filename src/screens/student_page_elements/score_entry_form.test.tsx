@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../../constants/appwrite_services';
-import { scriptedServices } from '../../services/scripted_services';
+import { scriptedServices } from '../../../test_support/scripted_services';
 import { isLoaden } from '../../constants/cells/students_page';
 import { teacher } from '../../constants/cells/welcome_page';
 import { studentsCollection } from '../../constants/collections';
@@ -24,7 +24,7 @@ import {
   wholeNumberOf,
 } from '../../widgets/input';
 import { showToast } from '../../widgets/toast';
-import type { ScoreFormName } from './score_form_choice';
+import type { ScoreFormName } from '../../scores/score_form_choice';
 import { ScoreFormDialog } from './score_form_dialog';
 
 jest.mock('../../widgets/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));

@@ -10,10 +10,10 @@ import { teacher } from '../../constants/cells/welcome_page';
 import { scoreLeaseCollection, studentsCollection } from '../../constants/collections';
 import { readCell, useCellValue, writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
-import { problemText } from '../../services/backend_result';
+import { problemText } from '../../backend/result';
 import { dprint, errorText } from '../../services/d_print';
 import { stringifyJson } from '../../services/json';
-import { PendingSubmissions, saveClassScore } from '../../services/score_save';
+import { PendingSubmissions, saveClassScore } from '../../scores/score_save';
 import { MyBotton } from '../../widgets/button';
 import {
   FIELD_FILL,
@@ -27,8 +27,8 @@ import {
 } from '../../widgets/input';
 import type { FormTexts } from '../../widgets/form';
 import { showToast } from '../../widgets/toast';
-import type { ScoreFormProps } from './score_form_choice';
-import { classScoreData, examScoreData, type Marks, type ScoreLevel } from './score_entry';
+import type { ScoreFormProps } from '../../scores/score_form_choice';
+import { classScoreData, examScoreData, type Marks, type ScoreLevel } from '../../scores/score_entry';
 
 /** A mark must be there, be a number, and be a whole one that can be stored. */
 export const MARK_VALIDATORS = [required, numeric, wholeNumber];

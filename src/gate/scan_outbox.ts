@@ -1,0 +1,446 @@
+// Scans that could not reach the server, kept on the phone and sent when it
+// answers again: in the order they were made, each as the same exactly-once
+// scan as a live one (the day's records by their names, the arrival only if
+// the stored document does not show it yet), so a scan sent twice, sent by
+// two phones or already recorded by another phone is stored once. A scan the
+// server's state stands against (another phone boarded the student out
+// meanwhile) is not sent; it is kept, with why, for the teacher to see.
+import type { Databases } from '../constants/appwrite_services';
+import { optionalText } from '../model/decode';
+import { problemText, transportProblem, type BackendResult, type Problem } from '../backend/result';
+import { DateTime, isSameDay, parseStrict, timeFormatSecOff } from '../services/date_format';
+import { dprint, errorText } from '../services/d_print';
+import type { KeptScans } from './kept_scan_store.types';
+import { isJsonObject, type JsonObject } from '../services/json';
+import { planEarlierDay, planScan, REPEAT_WITHIN_S, type FeeTable, type ScanCollection, type ScanPlan } from './scan_plan';
+import { runScan } from './scan_runner';
+
+export type KeptBranch = 'arrival' | 'boardOut';
+
+export interface QueuedScan {
+  /** Unique on every phone: its moment and a random part ("lx2m9c0-4f1a9b2e"). */
+  id: string;
+  code: string;
+  /** What the phone decided the scan was. */
+  branch: KeptBranch;
+  /** The scan's moment (epoch ms): its recording time, its day and its place in the order. */
+  scanMs: number;
+  studentName: string;
+  /** The teacher who scanned, recorded on the fee record. */
+  teacherName: string | null;
+  /** The fees of the moment of the scan, for an arrival's fee record. */
+  fees: FeeTable | null;
+  state: 'waiting' | 'refused';
+  /** Why a refused scan was not sent, as the teacher reads it. */
+  reason?: string;
+}
+
+export type ScanOutboxDatabases = Pick<Databases, 'getDocument' | 'createDocument' | 'updateDocument'>;
+
+export interface OutboxTarget {
+  databases: ScanOutboxDatabases;
+  collections: Readonly<Record<ScanCollection, string>>;
+}
+
+/** How long a request of a scan may go unanswered before the link counts as down. */
+export const REQUEST_WAIT_MS = 10_000;
+
+/** The request's answer, or "could not reach the server" once `ms` have passed without one. */
+export function answeredWithin<T>(request: () => Promise<BackendResult<T>>, ms: number = REQUEST_WAIT_MS): Promise<BackendResult<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<BackendResult<T>>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: false, problem: transportProblem(`no answer in ${Math.round(ms / 1000)} s`) }), ms);
+  });
+  return Promise.race([request(), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Each request answered within `ms`, or as "could not reach the server": a
+ * dropped mobile link often leaves a request hanging for minutes. A request
+ * that still lands afterwards does no harm: every write of a scan can be sent
+ * again.
+ */
+export function withTimeLimit(databases: ScanOutboxDatabases, ms: number = REQUEST_WAIT_MS): ScanOutboxDatabases {
+  return {
+    getDocument: (collection, id) => answeredWithin(() => databases.getDocument(collection, id), ms),
+    createDocument: (collection, data, id) => answeredWithin(() => databases.createDocument(collection, data, id), ms),
+    updateDocument: (collection, data, id) => answeredWithin(() => databases.updateDocument(collection, data, id), ms),
+  };
+}
+
+/** The server could not be reached: no network, no answer in time. */
+export function unreachable(problem: Problem): boolean {
+  return problem.kind === 'cannotConnect';
+}
+
+/**
+ * A failure that may pass: no network, an answer that is no answer (a
+ * captive portal), no session yet, a busy or failing server. Anything else is
+ * the server's own refusal of this scan.
+ */
+export function mayPass(problem: Problem): boolean {
+  if (problem.kind === 'cannotConnect' || problem.kind === 'badReply') return true;
+  if (problem.kind !== 'refused') return false;
+  const status = problem.status ?? 0;
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
+export type SendOutcome =
+  /** Stored now, or found stored already. */
+  | { result: 'sent' }
+  /** Not now: the scan stays waiting, and those after it wait behind it. */
+  | { result: 'retry'; problem: Problem }
+  /** The server's state or answer stands against the scan: kept with why, never sent again. */
+  | { result: 'refused'; reason: string };
+
+export const NOT_ON_SERVER_TEXT = 'No student found for this card';
+export const BOARDED_OUT_ELSEWHERE_TEXT = ' was boarded out at ';
+export const NOT_ARRIVED_TEXT = ' has no arrival today on the server, so the boarding out was not sent';
+export const REFUSED_ON_SERVER_TEXT = "'s boarding out can't be performed now: the server shows it done or not due";
+
+/**
+ * A stored date-time on the scan's day, on a later day, and how far from the
+ * scan; a text that does not parse counts as on neither.
+ */
+function storedOnDay(doc: JsonObject, key: string, scanTime: DateTime): { sameDay: boolean; laterDay: boolean; apartMs: number } {
+  try {
+    const text = optionalText(doc, key);
+    if (text === undefined) return { sameDay: false, laterDay: false, apartMs: Infinity };
+    const stored = parseStrict(text);
+    const sameDay = isSameDay(stored, scanTime);
+    return { sameDay, laterDay: !sameDay && stored.epochMs > scanTime.epochMs, apartMs: Math.abs(stored.epochMs - scanTime.epochMs) };
+  } catch {
+    return { sameDay: false, laterDay: false, apartMs: Infinity };
+  }
+}
+
+/**
+ * The document shows an arrival on a day after the scan's (a scan kept
+ * overnight, another phone's arrival of today): sending it would put the
+ * earlier day back over the later one, and the next scan of the later day
+ * would count its arrival again.
+ */
+export function arrivedAfterDayOf(doc: JsonObject, scanMs: number): boolean {
+  return storedOnDay(doc, 'time_in', DateTime.fromEpochMs(scanMs)).laterDay;
+}
+
+/** Whether the student's boarding-out record holds this scan's time; a read that may pass is tried again later. */
+async function recordHoldsScanTime(doc: JsonObject, scanTime: DateTime, target: OutboxTarget): Promise<boolean | SendOutcome> {
+  let uid: string | undefined;
+  try {
+    uid = optionalText(doc, 'board_uid');
+  } catch {
+    return false;
+  }
+  if (!uid) return false;
+  const record = await target.databases.getDocument(target.collections.boardingOut, uid);
+  if (!record.ok)
+    return mayPass(record.problem) && record.problem.kind !== 'notFound' ? { result: 'retry', problem: record.problem } : false;
+  return record.value.time_out === scanTime.toStoredText();
+}
+
+/**
+ * Sends one kept scan: reads the student as stored now, and writes what is
+ * still missing of the scan, timed at the scan's moment. Never rejects.
+ */
+export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<SendOutcome> {
+  const { databases, collections } = target;
+  const fetched = await databases.getDocument(collections.students, scan.code);
+  if (!fetched.ok) {
+    if (fetched.problem.kind === 'notFound' || fetched.problem.kind === 'badId') return { result: 'refused', reason: NOT_ON_SERVER_TEXT };
+    return mayPass(fetched.problem)
+      ? { result: 'retry', problem: fetched.problem }
+      : { result: 'refused', reason: problemText(fetched.problem) };
+  }
+  const doc = fetched.value;
+  const scanTime = DateTime.fromEpochMs(scan.scanMs);
+
+  // Already as the scan would leave it: this scan sent before, or another phone's of the same day.
+  const arrived = storedOnDay(doc, 'time_in', scanTime);
+  if (scan.branch === 'arrival' && arrived.sameDay) return { result: 'sent' };
+  const inputs = {
+    code: scan.code,
+    doc,
+    scanTime,
+    fees: scan.fees ?? undefined,
+    teacher: { teacherName: scan.teacherName ?? undefined },
+  };
+  // A later day was recorded first: this day is recorded beside it, never over it.
+  if (arrived.laterDay) return runPlan(planEarlierDay(inputs, scan.branch), scanTime, target);
+  if (scan.branch === 'boardOut') {
+    const out = storedOnDay(doc, 'board_out', scanTime);
+    if (out.sameDay && out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
+    if (out.sameDay) {
+      // This scan's own, stamped late by a slow live send: its record was written first, with the scan's time.
+      const own = await recordHoldsScanTime(doc, scanTime, target);
+      if (own !== false) return own === true ? { result: 'sent' } : own;
+      const at = timeFormatSecOff(parseStrict(optionalText(doc, 'board_out') ?? ''));
+      return { result: 'refused', reason: `${scan.studentName}${BOARDED_OUT_ELSEWHERE_TEXT}${at} by another scan` };
+    }
+  }
+
+  const plan = planScan(inputs);
+  if (plan.branch === 'failed') return { result: 'refused', reason: plan.text };
+  // A boarding in a moment before this boarding out: the same arrival seen again, nothing to send.
+  if (plan.branch === 'repeat') return { result: 'sent' };
+  if (plan.branch !== scan.branch) {
+    const reason = plan.branch === 'arrival' ? NOT_ARRIVED_TEXT : REFUSED_ON_SERVER_TEXT;
+    return { result: 'refused', reason: `${scan.studentName}${reason}` };
+  }
+
+  return runPlan(plan, scanTime, target);
+}
+
+/** Sends a plan's writes timed at the scan's moment; a failure that may pass is tried again later. */
+async function runPlan(plan: ScanPlan, scanTime: DateTime, { databases, collections }: OutboxTarget): Promise<SendOutcome> {
+  if (plan.branch === 'failed') return { result: 'refused', reason: plan.text };
+  // Plans that write nothing were told apart before; none reaches here.
+  if (!('steps' in plan)) return { result: 'sent' };
+  const run = await runScan(plan.steps, { databases, collections, clock: () => scanTime });
+  const failure = run.failures[0];
+  if (failure) {
+    return mayPass(failure.problem)
+      ? { result: 'retry', problem: failure.problem }
+      : { result: 'refused', reason: problemText(failure.problem) };
+  }
+  // Written as far as the stored document allows; what stops short is said.
+  if (plan.thenFail !== undefined) return { result: 'refused', reason: plan.thenFail };
+  return { result: 'sent' };
+}
+
+const FEE_KEYS = ['walker', 'outsideKotoku', 'withinKotoku'] as const;
+
+function feesFrom(value: unknown): FeeTable | null | undefined {
+  if (value === null) return null;
+  if (!isJsonObject(value)) return undefined;
+  const fees: Partial<Record<(typeof FEE_KEYS)[number], number>> = {};
+  for (const key of FEE_KEYS) {
+    const fee = value[key];
+    if (typeof fee !== 'number') return undefined;
+    fees[key] = fee;
+  }
+  return fees as FeeTable;
+}
+
+/** A kept entry read back; undefined for one that is not a scan (it is left where it is). */
+export function queuedScanFrom(value: JsonObject): QueuedScan | undefined {
+  const { id, code, branch, scanMs, studentName, teacherName, state, reason } = value;
+  const fees = feesFrom(value.fees);
+  if (typeof id !== 'string' || typeof code !== 'string' || typeof studentName !== 'string') return undefined;
+  if (branch !== 'arrival' && branch !== 'boardOut') return undefined;
+  if (typeof scanMs !== 'number' || !Number.isFinite(scanMs)) return undefined;
+  if (teacherName !== null && typeof teacherName !== 'string') return undefined;
+  if (state !== 'waiting' && state !== 'refused') return undefined;
+  if (reason !== undefined && typeof reason !== 'string') return undefined;
+  if (fees === undefined) return undefined;
+  return { id, code, branch, scanMs, studentName, teacherName, fees, state, ...(reason === undefined ? {} : { reason }) };
+}
+
+function toJson(scan: QueuedScan): JsonObject & { id: string } {
+  return { ...scan, fees: scan.fees ? { ...scan.fees } : null };
+}
+
+/** The order scans are sent in: their moments, then their ids. */
+function inOrder(a: QueuedScan, b: QueuedScan): number {
+  return a.scanMs - b.scanMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+let made = 0;
+/** A new scan's id: its moment and a random part, unique on every phone. */
+export function newScanId(scanMs: number): string {
+  made += 1;
+  const random = Math.floor(Math.random() * 0x1_0000_0000)
+    .toString(16)
+    .padStart(8, '0');
+  return `${Math.max(0, Math.floor(scanMs)).toString(36)}-${random}${(made % 1296).toString(36).padStart(2, '0')}`;
+}
+
+export interface OutboxView {
+  /** Scans waiting to be sent, in their order. */
+  waiting: readonly QueuedScan[];
+  /** Scans the server's state stood against, newest last. */
+  refused: readonly QueuedScan[];
+  /** Whether the server answered the last request: undefined before any. */
+  online: boolean | undefined;
+  /** A send is on its way. */
+  sending: boolean;
+}
+
+/**
+ * The phone's kept scans: read from the store once, added to, sent in order.
+ * One send at a time; a scan that cannot be sent now stops the rest behind
+ * it, so their order holds. Every change is kept in the store before it is
+ * shown, so a phone closed at any moment keeps what the teacher saw.
+ */
+export class ScanOutbox {
+  private scans: QueuedScan[] = [];
+  private opened: Promise<void> | undefined;
+  private flushing: Promise<void> | undefined;
+  private again = false;
+  private isOnline: boolean | undefined;
+  private paused = false;
+  private readonly listeners = new Set<() => void>();
+  private shown: OutboxView = { waiting: [], refused: [], online: undefined, sending: false };
+
+  constructor(
+    private readonly store: KeptScans,
+    private readonly target: () => OutboxTarget,
+  ) {}
+
+  /** Reads what the store keeps; later calls share the first read. Never rejects. */
+  open(): Promise<void> {
+    this.opened ??= this.store
+      .scans()
+      .then((entries) => {
+        const read = entries.map(queuedScanFrom).filter((scan): scan is QueuedScan => scan !== undefined);
+        if (read.length < entries.length) dprint(`${entries.length - read.length} kept scan(s) do not read; left as they are`);
+        const known = new Set(this.scans.map((s) => s.id));
+        this.scans = [...this.scans, ...read.filter((s) => !known.has(s.id))].sort(inOrder);
+        this.changed();
+      })
+      .catch((error: unknown) => dprint(`Kept scans could not be read: ${errorText(error)}`));
+    return this.opened;
+  }
+
+  view(): OutboxView {
+    return this.shown;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The waiting scans, in order. */
+  get waiting(): readonly QueuedScan[] {
+    return this.shown.waiting;
+  }
+
+  /** What the server's answers have shown of the link. */
+  noteOnline(online: boolean): void {
+    if (this.isOnline === online) return;
+    this.isOnline = online;
+    this.changed();
+  }
+
+  /** Keeps a new scan; settles once it is in the store (rejects if the store would not keep it). */
+  async add(scan: Omit<QueuedScan, 'id' | 'state'>): Promise<QueuedScan> {
+    await this.open();
+    const kept: QueuedScan = { ...scan, id: newScanId(scan.scanMs), state: 'waiting' };
+    await this.store.putScan(toJson(kept));
+    this.scans = [...this.scans, kept].sort(inOrder);
+    this.changed();
+    return kept;
+  }
+
+  /** Forgets the refused scans the teacher has seen. */
+  async clearRefused(): Promise<void> {
+    for (const scan of this.scans.filter((s) => s.state === 'refused')) {
+      await this.store.removeScan(scan.id);
+      this.scans = this.scans.filter((s) => s.id !== scan.id);
+    }
+    this.changed();
+  }
+
+  /** No sending until `resume` (between a log-out and the next log-in). */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  /**
+   * Sends the waiting scans in order, until one cannot be sent now. A call
+   * while a send runs makes that run go on once more. Never rejects.
+   */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.again = true;
+      return this.flushing;
+    }
+    this.flushing = this.sendAll().finally(() => {
+      this.flushing = undefined;
+      this.changed();
+    });
+    this.changed();
+    return this.flushing;
+  }
+
+  private async sendAll(): Promise<void> {
+    await this.open();
+    do {
+      this.again = false;
+      for (let next = this.nextWaiting(); next !== undefined && !this.paused; next = this.nextWaiting()) {
+        const outcome = await this.sendOne(next);
+        // Not now; but a call made meanwhile (the network back while a request hung) tries once more.
+        if (outcome.result === 'retry') break;
+      }
+    } while (this.again && !this.paused);
+  }
+
+  private nextWaiting(): QueuedScan | undefined {
+    return this.scans.find((s) => s.state === 'waiting');
+  }
+
+  private async sendOne(scan: QueuedScan): Promise<SendOutcome> {
+    let outcome: SendOutcome;
+    try {
+      outcome = await sendKept(scan, this.target());
+    } catch (error) {
+      // A fault of ours, not the server's: the scan stays for the next try.
+      outcome = { result: 'retry', problem: transportProblem(errorText(error)) };
+    }
+    try {
+      switch (outcome.result) {
+        case 'retry':
+          dprint(`Kept scan ${scan.id} not sent: ${problemText(outcome.problem)}`);
+          this.noteOnline(!unreachable(outcome.problem));
+          return outcome;
+        case 'sent':
+          await this.store.removeScan(scan.id);
+          this.scans = this.scans.filter((s) => s.id !== scan.id);
+          break;
+        case 'refused': {
+          const refused: QueuedScan = { ...scan, state: 'refused', reason: outcome.reason };
+          await this.store.putScan(toJson(refused));
+          this.scans = this.scans.map((s) => (s.id === scan.id ? refused : s));
+          dprint(`Kept scan ${scan.id} refused: ${outcome.reason}`);
+        }
+      }
+    } catch (error) {
+      // The server has it; the phone could not note so. Sent again later, it is found stored.
+      dprint(`Kept scan ${scan.id} sent, not noted: ${errorText(error)}`);
+      return { result: 'retry', problem: transportProblem(errorText(error)) };
+    }
+    this.isOnline = true;
+    this.changed();
+    return outcome;
+  }
+
+  private changed(): void {
+    this.shown = {
+      waiting: this.scans.filter((s) => s.state === 'waiting'),
+      refused: this.scans.filter((s) => s.state === 'refused'),
+      online: this.isOnline,
+      sending: this.flushing !== undefined,
+    };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A store in memory, for tests and for a phone whose storage fails. */
+export function memoryKeptScans(): KeptScans & { entries: Map<string, JsonObject>; snapshot: JsonObject | undefined } {
+  const entries = new Map<string, JsonObject>();
+  const kept = {
+    entries,
+    snapshot: undefined as JsonObject | undefined,
+    scans: async () => [...entries.values()].map((e) => ({ ...e })),
+    putScan: async (scan: JsonObject & { id: string }) => void entries.set(scan.id, { ...scan }),
+    removeScan: async (id: string) => void entries.delete(id),
+    readSnapshot: async () => kept.snapshot,
+    writeSnapshot: async (snapshot: JsonObject) => void (kept.snapshot = snapshot),
+  };
+  return kept;
+}
