@@ -61,6 +61,23 @@ export function badReply(message: string): Problem {
   return { kind: 'badReply', message };
 }
 
+/** The server could not be reached: no network, no answer in time. */
+export function unreachable(problem: Problem): boolean {
+  return problem.kind === 'cannotConnect';
+}
+
+/**
+ * A failure worth waiting for, whoever asked (a scan, a score save): no
+ * network, an answer that is no answer (a captive portal), no session yet, a
+ * busy or failing server. Anything else is the server's own refusal.
+ */
+export function mayPass(problem: Problem): boolean {
+  if (problem.kind === 'cannotConnect' || problem.kind === 'badReply') return true;
+  if (problem.kind !== 'refused') return false;
+  const status = problem.status ?? 0;
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
 /** The text a teacher sees for a problem. */
 export function problemText(problem: Problem): string {
   const { kind, message } = problem;

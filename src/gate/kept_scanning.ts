@@ -14,13 +14,13 @@ import {
   studentsCollection,
 } from '../constants/collections';
 import { appStore, readCell } from '../constants/providers';
-import { problemText, type BackendResult } from '../backend/result';
+import { problemText, unreachable, type BackendResult } from '../backend/result';
 import { watchConnectivity } from '../backend/connectivity';
 import type { WatchConnectivity } from '../backend/connectivity.types';
 import { keptScans } from './kept_scan_store';
 import type { KeptScans } from './kept_scan_store.types';
 import { dprint } from '../services/d_print';
-import { answeredWithin, ScanOutbox, unreachable, withTimeLimit, type OutboxTarget } from './scan_outbox';
+import { answeredWithin, ScanOutbox, withTimeLimit, type OutboxTarget } from './scan_outbox';
 import type { ScanCollection } from './scan_plan';
 import { ScanSnapshot, SNAPSHOT_EVERY_MS } from './scan_snapshot';
 

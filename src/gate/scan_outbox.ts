@@ -7,7 +7,7 @@
 // meanwhile) is not sent; it is kept, with why, for the teacher to see.
 import type { Databases } from '../constants/appwrite_services';
 import { optionalText } from '../model/decode';
-import { problemText, transportProblem, type BackendResult, type Problem } from '../backend/result';
+import { mayPass, problemText, transportProblem, unreachable, type BackendResult, type Problem } from '../backend/result';
 import { DateTime, isSameDay, parseStrict, timeFormatSecOff } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { KeptScans } from './kept_scan_store.types';
@@ -66,23 +66,6 @@ export function withTimeLimit(databases: ScanOutboxDatabases, ms: number = REQUE
     createDocument: (collection, data, id) => answeredWithin(() => databases.createDocument(collection, data, id), ms),
     updateDocument: (collection, data, id) => answeredWithin(() => databases.updateDocument(collection, data, id), ms),
   };
-}
-
-/** The server could not be reached: no network, no answer in time. */
-export function unreachable(problem: Problem): boolean {
-  return problem.kind === 'cannotConnect';
-}
-
-/**
- * A failure that may pass: no network, an answer that is no answer (a
- * captive portal), no session yet, a busy or failing server. Anything else is
- * the server's own refusal of this scan.
- */
-export function mayPass(problem: Problem): boolean {
-  if (problem.kind === 'cannotConnect' || problem.kind === 'badReply') return true;
-  if (problem.kind !== 'refused') return false;
-  const status = problem.status ?? 0;
-  return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 export type SendOutcome =
