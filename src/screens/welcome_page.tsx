@@ -1,30 +1,25 @@
 // The teacher dashboard and the cells it introduces. It is shown by the login
 // screen in place of its scanner while `code` is true.
-import type * as Location from 'expo-location';
 import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isLoaden } from '../constants/cells/students_page';
-import { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
+import { locOn, teahersIdProvider } from '../constants/cells/welcome_page';
 import { pickedSubject } from '../constants/cells/drop_down';
-import { busLocationCollection, busLocationDocumentId, homeworkCollection, teachersCollection } from '../constants/collections';
+import { homeworkCollection, teachersCollection } from '../constants/collections';
 import { subjects } from '../constants/commons';
-import { readCell, useCellValue, writeCell } from '../constants/providers';
+import { readCell, useCellValue } from '../constants/providers';
 import { colors } from '../constants/theme';
-import type { PositionFix } from '../model/position_fix';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { getOne, useBackendLoad, usePagedLoad, useScreenServices, type PagedLoad, type ScreenServices } from '../backend/load';
-import { problemText, unreachable } from '../backend/result';
-import { dprint, errorText } from '../services/d_print';
-import type { JsonObject } from '../services/json';
-import { Query } from '../backend/list_query';
-import { currentFix } from '../services/location';
-import { locationLibrary } from '../services/location_library';
+import { getOne, useBackendLoad, usePagedLoad, useScreenServices, type PagedLoad } from '../backend/load';
+import { unreachable } from '../backend/result';
 import { keptScanning } from '../gate/kept_scanning';
 import { logOut } from '../backend/log_out';
-import { numberText } from '../services/number_text';
+import { BusSharing, locInt } from '../dashboard/bus_sharing';
+import { HOMEWORK_PAGE_SIZE, homeworkQueries, homeworkRows, type HomeworkRow } from '../dashboard/homework_list';
+import { publishTeacher } from '../dashboard/teacher_publishing';
 import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
@@ -38,9 +33,9 @@ import { HomeWorkDialog, preloadFormDialogs } from './form_dialogs';
 import { preloadStudentList } from './list_preload';
 
 export { locOn, teacher, teahersIdProvider } from '../constants/cells/welcome_page';
-
-/** `teacher` is written at once and again, with the same teacher, after this long. */
-export const TEACHER_PUBLISH_DELAY_MS = 3000;
+export { BusSharing, SHARING_PERIOD_MS, locInt, busLocationData } from '../dashboard/bus_sharing';
+export { HOMEWORK_PAGE_SIZE, homeworkLines, homeworkQueries, type HomeworkRow } from '../dashboard/homework_list';
+export { TEACHER_PUBLISH_DELAY_MS } from '../dashboard/teacher_publishing';
 
 export const CHECKING_TEXT = 'Checking card and getting data';
 export const NO_DATA_TEXT = 'Check internet or invalid card';
@@ -51,140 +46,6 @@ export const NOT_ALL_HOMEWORK_TEXT = 'More homework could not be listed:';
 /** "Sir," only for a gender of exactly "Male". */
 export function greeting(gender: string | undefined): string {
   return `Welcome ${gender === 'Male' ? 'Sir,' : 'Madam,'}`;
-}
-
-function text(value: JsonObject[string] | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** The two lines of a homework entry of this teacher, or nothing for another teacher's. */
-export function homeworkLines(doc: JsonObject, teacherId: string | undefined): [string, string] | undefined {
-  if (teacherId === undefined || doc.teacher_id !== teacherId) return undefined;
-  const completed = Array.isArray(doc.completed) ? doc.completed.length : 0;
-  return [`Subject: ${text(doc.subject)}`, `Class: ${text(doc.class)} Completed:  ${completed}`];
-}
-
-/** Homework asked for at a time; more as the teacher scrolls. */
-export const HOMEWORK_PAGE_SIZE = 25;
-
-/** What the homework list asks: the teacher's own, the keys an entry shows ("$id" to page by), newest first. */
-export function homeworkQueries(teacherId: string): string[] {
-  return [
-    Query.equal('teacher_id', teacherId),
-    Query.select(['$id', 'teacher_id', 'subject', 'class', 'completed']),
-    Query.orderDesc('$createdAt'),
-  ];
-}
-
-/** One row of the homework list: its two lines, or none for another teacher's (an empty row). */
-export interface HomeworkRow {
-  key: string;
-  lines: [string, string] | undefined;
-}
-
-function homeworkRows(documents: JsonObject[], before: number, teacherId: string | undefined): HomeworkRow[] {
-  return documents.map((doc, index) => ({
-    key: typeof doc.$id === 'string' ? doc.$id : `#${before + index}`,
-    lines: homeworkLines(doc, teacherId),
-  }));
-}
-
-/** The warm-up position request: one fix with high accuracy and a 100 m filter, dropped. */
-export async function locInt(): Promise<void> {
-  try {
-    const library = locationLibrary.now() ?? (await locationLibrary.load());
-    await library.getCurrentPositionAsync({
-      accuracy: library.Accuracy.High,
-      distanceInterval: 100,
-    } as Location.LocationOptions);
-  } catch (error) {
-    dprint(`Warm-up position failed: ${errorText(error)}`);
-  }
-}
-
-/** How often a sharing timer writes the bus's position. */
-export const SHARING_PERIOD_MS = 30_000;
-
-/** The seven keys of the bus location document for one fix; the figures as number texts. */
-export function busLocationData(fix: PositionFix): JsonObject {
-  return {
-    isMock: fix.mocked,
-    latitude: numberText(fix.latitude),
-    longitude: numberText(fix.longitude),
-    altitude: numberText(fix.altitude),
-    speed: numberText(fix.speed),
-    accuracy: numberText(fix.accuracy),
-    heading: numberText(fix.heading),
-  };
-}
-
-type Timer = ReturnType<typeof setInterval>;
-
-/**
- * The bus location sharing of one dashboard. Every tap starts a timer of its
- * own, which stops itself at the first tick that finds `locOn` false. The
- * dashboard calls `stop` when it goes away (log-out): its timers end and
- * `locOn` falls, so the next dashboard does not read "sharing" with nothing
- * shared.
- */
-export class BusSharing {
-  private readonly timers = new Set<Timer>();
-  // Changed by `stop`: a fix that arrives after it starts no timer.
-  private generation = 0;
-
-  constructor(private readonly services: ScreenServices) {}
-
-  readonly locationSharing = async (): Promise<void> => {
-    dprint('Bus location sharing switched');
-    writeCell(locOn, !readCell(locOn));
-    const started = this.generation;
-    try {
-      await currentFix();
-    } catch (error) {
-      dprint(`No position for sharing: ${errorText(error)}`);
-      return;
-    }
-    if (started !== this.generation) return;
-    dprint('Sharing timer started');
-    const timer: Timer = setInterval(() => void this.tick(timer), SHARING_PERIOD_MS);
-    this.timers.add(timer);
-  };
-
-  private async tick(timer: Timer): Promise<void> {
-    let fix: PositionFix;
-    try {
-      fix = await currentFix();
-    } catch (error) {
-      dprint(`No position at this tick: ${errorText(error)}`);
-      return;
-    }
-    if (!this.timers.has(timer)) return;
-    if (!readCell(locOn)) {
-      this.end(timer);
-      dprint('Sharing timer stopped');
-      return;
-    }
-    // Nobody watches the bus's position on the phone: a failed write is only traced, the next tick tries again.
-    const answer = await this.services().databases.updateDocument(busLocationCollection, busLocationData(fix), busLocationDocumentId);
-    if (!answer.ok) dprint(`Bus location not written: ${problemText(answer.problem)}`);
-    dprint(`isMock: ${fix.mocked}`);
-    dprint(`speed: ${fix.speed}`);
-    dprint(`longitude: ${fix.longitude}`);
-    dprint(`latitude: ${fix.latitude}`);
-  }
-
-  private end(timer: Timer): void {
-    clearInterval(timer);
-    this.timers.delete(timer);
-  }
-
-  /** The dashboard went away: none of its timers writes again, and sharing reads off. */
-  stop(): void {
-    this.generation += 1;
-    for (const timer of [...this.timers]) this.end(timer);
-    writeCell(locOn, false);
-  }
 }
 
 function LogOutLink({ name }: { name: string }) {
@@ -363,12 +224,7 @@ export function WelcomePage() {
       onAnswer: (answer) => {
         if (answer.state === 'missing') return;
         player.play('assets/welcom_to_dashboard.mp3');
-        if (answer.state === 'ready') {
-          const decoded = answer.value;
-          // At once, so a scan right after the log-in has its teacher; the later write is the same teacher.
-          writeCell(teacher, decoded);
-          setTimeout(() => writeCell(teacher, decoded), TEACHER_PUBLISH_DELAY_MS);
-        }
+        if (answer.state === 'ready') publishTeacher(answer.value);
       },
     },
     [player, loading, sharing, subject],
