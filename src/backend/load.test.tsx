@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { AppWiteServices } from '../constants/appwrite_services';
 import type { BackendResult, Problem } from './result';
-import { useBackendLoad, useScreenServices, type Load, type LoadRequest } from './load';
+import { useScreenServices } from '../screens/screen_services';
+import { useBackendLoad, type Load, type LoadRequest } from './load';
 
 jest.mock('../constants/appwrite_services', () => ({ AppWiteServices: jest.fn(() => ({ made: true })) }));
 
@@ -24,7 +25,11 @@ function scriptedRequests<R>() {
   return { request, pending };
 }
 
-function renderLoad<R, T>(load: Omit<LoadRequest<R, T>, 'request'>, request: LoadRequest<R, T>['request'], first: number) {
+function renderLoad<R, T>(
+  load: Omit<LoadRequest<R, T, AppWiteServices>, 'request'>,
+  request: LoadRequest<R, T, AppWiteServices>['request'],
+  first: number,
+) {
   return renderHook(
     ({ dep }: { dep: number }) => {
       const services = useScreenServices();

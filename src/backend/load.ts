@@ -3,20 +3,11 @@
 // waiting / missing / failed / ready.
 import { useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
-import { AppWiteServices, type DocumentList } from '../constants/appwrite_services';
+import type { Backend, DocumentList } from './client';
 import { badReply, problemText, type BackendResult, type Problem } from './result';
 import type { JsonObject } from '../services/json';
 import { errorText } from '../services/d_print';
 import { pageQueries } from './list_query';
-
-/** The screen's own service instance; made at its first use and kept while the screen lives. */
-export type ScreenServices = () => AppWiteServices;
-
-export function useScreenServices(): ScreenServices {
-  const made = useRef<AppWiteServices>(undefined);
-  const [get] = useState<ScreenServices>(() => () => (made.current ??= new AppWiteServices()));
-  return get;
-}
 
 /**
  * What a request has given so far. `missing`: nothing could be had (the
@@ -28,9 +19,9 @@ export type Load<T> =
 
 export type Answered<T> = Exclude<Load<T>, { state: 'waiting' }>;
 
-export interface LoadRequest<R, T> {
+export interface LoadRequest<R, T, S extends Backend = Backend> {
   /** Sends the request; read cells here, so each run asks with their values of the moment. */
-  request: (services: AppWiteServices) => Promise<BackendResult<R>>;
+  request: (services: S) => Promise<BackendResult<R>>;
   /** Turns an answer into the value shown; a throw gives `failed` with its text. */
   decode: (answer: R) => T;
   /** Runs once for each answer that is not stale, with what it became and the answer itself. */
@@ -48,7 +39,8 @@ export function getOne(collection: string, id: () => string): LoadRequest<JsonOb
  * stays until a newer answer replaces it, and an answer to an older request
  * that arrives late is dropped.
  */
-export function useBackendLoad<R, T>(services: ScreenServices, load: LoadRequest<R, T>, deps: DependencyList): Load<T> {
+/** `services` is the screen's way to its own service instance (`useScreenServices`). */
+export function useBackendLoad<R, T, S extends Backend>(services: () => S, load: LoadRequest<R, T, S>, deps: DependencyList): Load<T> {
   const [shown, setShown] = useState<Load<T>>({ state: 'waiting' });
   // Screens pass new functions on every render; each run uses the latest.
   const latest = useRef(load);
@@ -149,7 +141,7 @@ function sameQueries(a: readonly string[] | undefined, b: readonly string[]): bo
  * page ('onDemand'); it does nothing while a page is on its way or before the run's first page.
  */
 export function usePagedLoad<T>(
-  services: ScreenServices,
+  services: () => Backend,
   request: PagedRequest<T>,
   deps: DependencyList,
 ): { load: PagedLoad<T>; more: () => void } {

@@ -1,4 +1,4 @@
-import { AppWiteServices } from '../constants/appwrite_services';
+import { Backend } from './client';
 import { code } from '../constants/cells/qr_code_scanner';
 import { readCell, writeCell } from '../constants/providers';
 import { settings } from '../constants/settings';
@@ -8,8 +8,8 @@ import { logOut } from './log_out';
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 // The service the dashboard's link makes for itself: its session ends as the test says.
 const mockMade: { endSession: jest.Mock; logout: jest.Mock }[] = [];
-jest.mock('../constants/appwrite_services', () => ({
-  AppWiteServices: jest.fn(() => {
+jest.mock('./client', () => ({
+  Backend: jest.fn(() => {
     const made = { endSession: jest.fn(), logout: jest.fn() };
     mockMade.push(made);
     return made;
@@ -30,7 +30,7 @@ function services() {
 
 beforeEach(() => {
   mockMade.length = 0;
-  jest.mocked(AppWiteServices).mockClear();
+  jest.mocked(Backend).mockClear();
   writeCell(code, true);
 });
 
@@ -58,10 +58,10 @@ describe('where staff sign in, both log-outs end the session first', () => {
 
   test("the dashboard's link ends the session through a service of its own, then the scanner", async () => {
     const ending = deferred();
-    jest.mocked(AppWiteServices).mockImplementationOnce(() => {
+    jest.mocked(Backend).mockImplementationOnce(() => {
       const made = { endSession: jest.fn(() => ending.promise), logout: jest.fn() };
       mockMade.push(made);
-      return made as unknown as AppWiteServices;
+      return made as unknown as Backend;
     });
     expect(logOut()).toBeUndefined();
     expect(mockMade).toHaveLength(1);
@@ -77,7 +77,7 @@ describe('where nobody signs in, as before', () => {
   test("the dashboard's link: the scanner at once, nothing sent", () => {
     logOut();
     expect(readCell(code)).toBe(false);
-    expect(AppWiteServices).not.toHaveBeenCalled();
+    expect(Backend).not.toHaveBeenCalled();
   });
 
   test('"Log out!": the two session deletions, then the scanner; no session of this phone is ended otherwise', async () => {

@@ -2,14 +2,14 @@
 // `code` is false. Only `code` changes; every other cell keeps its value.
 // Where staff sign in, both log-outs also end the session on the server and
 // forget it here, so the next teacher of a shared phone does not keep it.
-import { AppWiteServices } from '../constants/appwrite_services';
+import { Backend } from './client';
 import { code } from '../constants/cells/qr_code_scanner';
 import { writeCell } from '../constants/providers';
 import { settings } from '../constants/settings';
 
-type LogOutServices = Pick<AppWiteServices, 'logout' | 'endSession'>;
+type LogOutServices = Pick<Backend, 'logout' | 'endSession'>;
 
-async function endSession(services: Pick<AppWiteServices, 'endSession'>): Promise<void> {
+async function endSession(services: Pick<Backend, 'endSession'>): Promise<void> {
   // Whatever the server answers (no network, a session already gone), it is forgotten here.
   await services.endSession();
   writeCell(code, false);
@@ -26,7 +26,7 @@ export function logOut(): void;
 export function logOut(services: LogOutServices): Promise<void>;
 export function logOut(services?: LogOutServices): void | Promise<void> {
   if (settings.signIn === 'staff') {
-    const ending = endSession(services ?? new AppWiteServices());
+    const ending = endSession(services ?? new Backend());
     return services === undefined ? void ending : ending;
   }
   if (services === undefined) {

@@ -1,7 +1,7 @@
 // A staff card signs its teacher in where the school opens its collections to
 // signed-in staff only: the card holds the code and a secret, the password of
 // the teacher's user on the server. The secret is never traced or shown.
-import type { AppWiteServices } from '../constants/appwrite_services';
+import type { Backend } from './client';
 import { MIN_STAFF_SECRET_LENGTH, readStaffCard, staffEmail } from '../constants/school';
 import { problemText, type Problem } from './result';
 import { dprint } from '../services/d_print';
@@ -29,7 +29,7 @@ function refusesTheCard(problem: Problem): boolean {
 }
 
 /** Signs in with the card's text (a staff card's); nothing is read before the session exists. */
-export async function signInWithCard(services: Pick<AppWiteServices, 'signIn'>, text: string): Promise<CardSignIn> {
+export async function signInWithCard(services: Pick<Backend, 'signIn'>, text: string): Promise<CardSignIn> {
   const card = staffCredentials(text);
   if (!card) {
     dprint(`Staff card ${readStaffCard(text).code} holds no secret that could sign in`);

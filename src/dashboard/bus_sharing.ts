@@ -6,7 +6,7 @@ import { locOn } from '../constants/cells/welcome_page';
 import { busLocationCollection, busLocationDocumentId } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
 import type { PositionFix } from '../model/position_fix';
-import type { ScreenServices } from '../backend/load';
+import type { Backend } from '../backend/client';
 import { problemText } from '../backend/result';
 import { dprint, errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
@@ -57,7 +57,7 @@ export class BusSharing {
   // Changed by `stop`: a fix that arrives after it starts no timer.
   private generation = 0;
 
-  constructor(private readonly services: ScreenServices) {}
+  constructor(private readonly services: () => Backend) {}
 
   readonly locationSharing = async (): Promise<void> => {
     dprint('Bus location sharing switched');

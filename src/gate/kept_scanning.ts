@@ -4,7 +4,7 @@
 // at once when the platform says the network is back; nothing is sent
 // between a log-out and the next log-in. The snapshot is read while the
 // boarding scanner is open.
-import { AppWiteServices } from '../constants/appwrite_services';
+import { Backend } from '../backend/client';
 import { code } from '../constants/cells/qr_code_scanner';
 import {
   boardingCollection,
@@ -16,11 +16,12 @@ import {
 import { appStore, readCell } from '../constants/providers';
 import { problemText, unreachable, type BackendResult } from '../backend/result';
 import { watchConnectivity } from '../backend/connectivity';
+import { withinLimit } from '../backend/time_limit';
 import type { WatchConnectivity } from '../backend/connectivity.types';
 import { keptScans } from './kept_scan_store';
 import type { KeptScans } from './kept_scan_store.types';
 import { dprint } from '../services/d_print';
-import { answeredWithin, ScanOutbox, withTimeLimit, type OutboxTarget } from './scan_outbox';
+import { REQUEST_WAIT_MS, ScanOutbox, withTimeLimit, type OutboxTarget } from './scan_outbox';
 import type { ScanCollection } from './scan_plan';
 import { ScanSnapshot, SNAPSHOT_EVERY_MS } from './scan_snapshot';
 
@@ -37,7 +38,7 @@ export const SCAN_COLLECTIONS: Readonly<Record<ScanCollection, string>> = {
 export const RETRY_FIRST_MS = 3000;
 export const RETRY_MOST_MS = 30_000;
 
-type Databases = Pick<AppWiteServices, 'databases'>;
+type Databases = Pick<Backend, 'databases'>;
 
 export class KeptScanning {
   readonly outbox: ScanOutbox;
@@ -52,7 +53,7 @@ export class KeptScanning {
 
   constructor(
     store: KeptScans,
-    private readonly makeServices: () => Databases = () => new AppWiteServices(),
+    private readonly makeServices: () => Databases = () => new Backend(),
     private readonly watch: WatchConnectivity = watchConnectivity,
     private readonly loggedIn: { now(): boolean; changes(listener: () => void): void } = {
       now: () => readCell(code),
@@ -158,8 +159,11 @@ export class KeptScanning {
 }
 
 /** A list of the snapshot answered within the scans' wait, per page. */
-function limitedList(databases: AppWiteServices['databases']): Pick<AppWiteServices['databases'], 'listDocuments'> {
-  return { listDocuments: (collection, queries) => answeredWithin(() => databases.listDocuments(collection, queries)) };
+function limitedList(databases: Backend['databases']): Pick<Backend['databases'], 'listDocuments'> {
+  return {
+    listDocuments: (collection, queries) =>
+      withinLimit(REQUEST_WAIT_MS, (signal) => databases.listDocuments(collection, queries, { signal })),
+  };
 }
 
 /** The phone's one set of kept scans. */

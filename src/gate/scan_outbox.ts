@@ -5,9 +5,10 @@
 // two phones or already recorded by another phone is stored once. A scan the
 // server's state stands against (another phone boarded the student out
 // meanwhile) is not sent; it is kept, with why, for the teacher to see.
-import type { Databases } from '../constants/appwrite_services';
+import type { Databases } from '../backend/client';
 import { optionalText } from '../model/decode';
-import { mayPass, problemText, transportProblem, unreachable, type BackendResult, type Problem } from '../backend/result';
+import { mayPass, problemText, transportProblem, unreachable, type Problem } from '../backend/result';
+import { withinLimit } from '../backend/time_limit';
 import { DateTime, isSameDay, parseStrict, timeFormatSecOff } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { KeptScans } from './kept_scan_store.types';
@@ -45,26 +46,17 @@ export interface OutboxTarget {
 /** How long a request of a scan may go unanswered before the link counts as down. */
 export const REQUEST_WAIT_MS = 10_000;
 
-/** The request's answer, or "could not reach the server" once `ms` have passed without one. */
-export function answeredWithin<T>(request: () => Promise<BackendResult<T>>, ms: number = REQUEST_WAIT_MS): Promise<BackendResult<T>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<BackendResult<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, problem: transportProblem(`no answer in ${Math.round(ms / 1000)} s`) }), ms);
-  });
-  return Promise.race([request(), late]).finally(() => clearTimeout(timer));
-}
-
 /**
- * Each request answered within `ms`, or as "could not reach the server": a
- * dropped mobile link often leaves a request hanging for minutes. A request
- * that still lands afterwards does no harm: every write of a scan can be sent
- * again.
+ * Each request answered within `ms`, or as "could not reach the server", and
+ * aborted then: a dropped mobile link often leaves a request hanging for
+ * minutes. A request that still lands afterwards does no harm: every write of
+ * a scan can be sent again.
  */
 export function withTimeLimit(databases: ScanOutboxDatabases, ms: number = REQUEST_WAIT_MS): ScanOutboxDatabases {
   return {
-    getDocument: (collection, id) => answeredWithin(() => databases.getDocument(collection, id), ms),
-    createDocument: (collection, data, id) => answeredWithin(() => databases.createDocument(collection, data, id), ms),
-    updateDocument: (collection, data, id) => answeredWithin(() => databases.updateDocument(collection, data, id), ms),
+    getDocument: (collection, id) => withinLimit(ms, (signal) => databases.getDocument(collection, id, { signal })),
+    createDocument: (collection, data, id) => withinLimit(ms, (signal) => databases.createDocument(collection, data, id, { signal })),
+    updateDocument: (collection, data, id) => withinLimit(ms, (signal) => databases.updateDocument(collection, data, id, { signal })),
   };
 }
 

@@ -2,7 +2,7 @@
 // next step only once every write of this one is stored. Tells which writes
 // were stored (a record of the day already there counts), which failed with
 // what problem, and which were never sent. It shows nothing.
-import type { Databases } from '../constants/appwrite_services';
+import type { Databases } from '../backend/client';
 import type { BackendResult, Problem } from '../backend/result';
 import type { DateTime } from '../services/date_format';
 import type { JsonObject } from '../services/json';

@@ -4,7 +4,7 @@
 // phone is online, kept on the phone, and updated by each kept scan as the
 // scan will update the document. The decision itself is the scan plan's, on
 // these keys: a live scan and a kept one are decided the same way.
-import type { Databases } from '../constants/appwrite_services';
+import type { Databases } from '../backend/client';
 import type { Teacher } from '../model/teacher.model';
 import type { BackendResult } from '../backend/result';
 import { DateTime } from '../services/date_format';

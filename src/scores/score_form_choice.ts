@@ -1,7 +1,5 @@
-// Which score-entry form a student's class gets, and what every form is given.
+// Which score-entry form a student's class gets, and which form key it uses.
 import { jhs, primaryschool } from '../constants/commons';
-import type { Student } from '../model/student_model';
-import type { MyFormHandle } from '../widgets/form';
 
 export type ScoreFormName = 'PrimaryScore' | 'PrimaryExams' | 'JHSscore' | 'JHSexams' | 'PreSchoolScore' | 'PreSchoolExams';
 
@@ -20,12 +18,4 @@ export type FormKeyName = 'primary' | 'other';
 
 export function formKeyFor(form: ScoreFormName): FormKeyName {
   return form === 'PrimaryScore' || form === 'PrimaryExams' ? 'primary' : 'other';
-}
-
-/** What the student page hands to a score-entry form shown in its dialog. */
-export interface ScoreFormProps {
-  student: Student;
-  formKey: MyFormHandle;
-  /** Closes the dialog (after a save, or when the form is left). */
-  onClose: () => void;
 }

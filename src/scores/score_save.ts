@@ -10,8 +10,9 @@
 //
 // A retry of the same marks sends the same entry (the same date-time): found
 // in the list just read, it is not added again.
-import type { Databases } from '../constants/appwrite_services';
+import type { Databases } from '../backend/client';
 import { problemText, type Problem } from '../backend/result';
+import { startTimeLimit } from '../backend/time_limit';
 import { DateTime } from '../services/date_format';
 import { errorText } from '../services/d_print';
 import type { JsonObject } from '../services/json';
@@ -93,8 +94,12 @@ export async function saveClassScore(code: string, compose: Compose, given: Scor
   const { databases, studentsCollection, leaseCollection, nowMs } = target;
   const taken = await takeLease(code, target);
   if (!taken.ok) return taken.save;
+  // The read and the write are aborted once the lease may be taken for left behind.
+  const hold = startTimeLimit(LEASE_STALE_MS - HOLD_MARGIN_MS);
+  const tooSlow = () => hold.expired() || nowMs() - taken.since > LEASE_STALE_MS - HOLD_MARGIN_MS;
   try {
-    const read = await databases.getDocument(studentsCollection, code);
+    const read = await databases.getDocument(studentsCollection, code, { signal: hold.signal });
+    if (!read.ok && hold.expired()) return { state: 'notSaved', text: TOO_SLOW_TEXT, problem: read.problem };
     if (!read.ok) return { state: 'notSaved', text: problemText(read.problem), problem: read.problem };
     let data: JsonObject;
     try {
@@ -107,11 +112,14 @@ export async function saveClassScore(code: string, compose: Compose, given: Scor
     const stored = Array.isArray(read.value.score) ? read.value.score : [];
     if (entry !== undefined && stored.includes(entry)) return { state: 'alreadySaved' };
     // Held so long, another phone may take the lease for left behind: write nothing rather than write over it.
-    if (nowMs() - taken.since > LEASE_STALE_MS - HOLD_MARGIN_MS) return { state: 'notSaved', text: TOO_SLOW_TEXT };
-    const written = await databases.updateDocument(studentsCollection, data, code);
-    if (!written.ok) return { state: 'notSaved', text: problemText(written.problem), problem: written.problem };
+    if (tooSlow()) return { state: 'notSaved', text: TOO_SLOW_TEXT };
+    const written = await databases.updateDocument(studentsCollection, data, code, { signal: hold.signal });
+    if (!written.ok) {
+      return { state: 'notSaved', text: hold.expired() ? TOO_SLOW_TEXT : problemText(written.problem), problem: written.problem };
+    }
     return { state: 'saved' };
   } finally {
+    hold.end();
     // Not waited on for the answer's sake: a lease that stays is removed as left behind.
     await databases.deleteDocument(leaseCollection, code);
   }

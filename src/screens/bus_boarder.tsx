@@ -12,7 +12,7 @@ import { teachersCollection } from '../constants/collections';
 import { readCell, useCellValue, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { useScreenServices, type ScreenServices } from '../backend/load';
+import { useScreenServices, type ScreenServices } from './screen_services';
 import { problemText } from '../backend/result';
 import { dprint, errorText } from '../services/d_print';
 import { keptScanning } from '../gate/kept_scanning';

@@ -14,7 +14,7 @@ import { readStaffCard, STAFF_CARD_PREFIX } from '../constants/school';
 import { settings } from '../constants/settings';
 import { colors } from '../constants/theme';
 import { AdminFeeding } from '../model/admin_feeding_model';
-import { useScreenServices } from '../backend/load';
+import { useScreenServices } from './screen_services';
 import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import { getLocarion, pemission, pemissionLoc } from '../services/location';

@@ -11,7 +11,8 @@ import { colors } from '../constants/theme';
 import { DateTime } from '../services/date_format';
 import { Real, type JsonObject } from '../services/json';
 import type { MyFormHandle } from '../widgets/form';
-import type { ScoreFormName, ScoreFormProps } from '../scores/score_form_choice';
+import type { ScoreFormName } from '../scores/score_form_choice';
+import type { ScoreFormProps } from './student_page_elements/score_entry_form';
 import { scoreFormViews } from './student_page_elements/score_form_dialog';
 import { STUDENT_PUBLISH_DELAY_MS, StudentsPage } from './students_page';
 

@@ -3,6 +3,7 @@
 import { writeCell } from '../constants/providers';
 import { settings } from '../constants/settings';
 import { dateTimeNow } from '../constants/cells/teacher_attendance';
+import { startTimeLimit } from '../backend/time_limit';
 import { dateFormatAtt, parseStrict, type DateTime } from './date_format';
 import { dprint, errorText } from './d_print';
 import type { Notifier } from './notifi_service.types';
@@ -37,10 +38,9 @@ export class TimeStatusError extends Error {
  */
 export async function fetchNetworkTime(options: TimeRequestOptions = {}): Promise<DateTime> {
   const { endpoint = settings.timeServiceEndpoint, timeoutMs = TIME_LIMIT_MS } = options;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const limit = startTimeLimit(timeoutMs);
   try {
-    const response = await fetch(endpoint + TIME_ZONE_PATH, { signal: controller.signal });
+    const response = await fetch(endpoint + TIME_ZONE_PATH, { signal: limit.signal });
     if (response.status !== 200) {
       // The body is not read; let the connection go.
       response.body?.cancel().catch(() => undefined);
@@ -51,12 +51,10 @@ export async function fetchNetworkTime(options: TimeRequestOptions = {}): Promis
     if (typeof datetime !== 'string') throw new Error('The time service answer has no "datetime" text');
     return parseStrict(datetime);
   } catch (error) {
-    if (controller.signal.aborted) {
-      throw new Error(`The time service did not answer within ${timeoutMs} ms`);
-    }
+    if (limit.expired()) throw new Error(`The time service did not answer within ${timeoutMs} ms`);
     throw error;
   } finally {
-    clearTimeout(timer);
+    limit.end();
   }
 }
 

@@ -2,7 +2,7 @@
 // marks are stored, and the button turns to a progress indicator meanwhile.
 import { scoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from '../../scores/score_form_choice';
+import type { ScoreFormProps } from './score_entry_form';
 
 export const JHS_SUBJECTS = scoreLevel('jhs');
 

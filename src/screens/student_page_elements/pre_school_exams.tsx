@@ -2,7 +2,7 @@
 // dialog stays open.
 import { PRESCHOOL_SUBJECTS } from './pre_school_score';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from '../../scores/score_form_choice';
+import type { ScoreFormProps } from './score_entry_form';
 
 export function PreSchoolExams(props: ScoreFormProps) {
   return <ScoreEntryForm {...props} level={PRESCHOOL_SUBJECTS} kind="exams" closes="never" />;

@@ -2,7 +2,7 @@
 // closes once the marks are stored.
 import { scoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from '../../scores/score_form_choice';
+import type { ScoreFormProps } from './score_entry_form';
 
 export const PRESCHOOL_SUBJECTS = scoreLevel('preschool');
 

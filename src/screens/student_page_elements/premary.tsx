@@ -2,7 +2,7 @@
 // the dialog closes at once and the page's overlay shows the write.
 import { scoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from '../../scores/score_form_choice';
+import type { ScoreFormProps } from './score_entry_form';
 
 export const PRIMARY_SUBJECTS = scoreLevel('primary');
 

@@ -3,7 +3,7 @@
 import { PRIMARY_SUBJECTS } from './premary';
 import type { ScoreLevel } from '../../scores/score_entry';
 import { ScoreEntryForm } from './score_entry_form';
-import type { ScoreFormProps } from '../../scores/score_form_choice';
+import type { ScoreFormProps } from './score_entry_form';
 
 export const PRIMARY_EXAM_SUBJECTS: ScoreLevel = {
   subjects: PRIMARY_SUBJECTS.subjects.map((subject) => (subject.field === 'computing' ? { ...subject, field: 'Computing' } : subject)),

@@ -27,8 +27,15 @@ import {
 } from '../../widgets/input';
 import type { FormTexts } from '../../widgets/form';
 import { showToast } from '../../widgets/toast';
-import type { ScoreFormProps } from '../../scores/score_form_choice';
 import { classScoreData, examScoreData, type Marks, type ScoreLevel } from '../../scores/score_entry';
+
+/** What the student page hands to a score-entry form shown in its dialog. */
+export interface ScoreFormProps {
+  student: Student;
+  formKey: MyFormHandle;
+  /** Closes the dialog (after a save, or when the form is left). */
+  onClose: () => void;
+}
 
 /** A mark must be there, be a number, and be a whole one that can be stored. */
 export const MARK_VALIDATORS = [required, numeric, wholeNumber];

@@ -11,7 +11,8 @@ import { PreSchoolExams } from './pre_school_exams';
 import { PreSchoolScore } from './pre_school_score';
 import { PrimaryScore } from './premary';
 import { PrimaryExams } from './primary_exams';
-import { formKeyFor, type FormKeyName, type ScoreFormName, type ScoreFormProps } from '../../scores/score_form_choice';
+import { formKeyFor, type FormKeyName, type ScoreFormName } from '../../scores/score_form_choice';
+import type { ScoreFormProps } from './score_entry_form';
 
 /** Each form's view, by the name its button opens. */
 export const scoreFormViews: Record<ScoreFormName, ComponentType<ScoreFormProps>> = {
