@@ -7,6 +7,7 @@ import { CookieStore, type TextStorage } from './cookie_store';
 import { Real } from '../services/json';
 import type { Problem } from './result';
 import { Query } from './list_query';
+import { withinLimit } from './time_limit';
 import { AppWiteServices, LIST_LIMIT, splitSetCookie } from '../constants/appwrite_services';
 
 jest.mock('expo-constants', () => ({
@@ -490,3 +491,40 @@ async function waitFor(check: () => boolean, timeoutMs = 2000) {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('time limits', () => {
+  // A server that takes the request and never answers: only the limit ends it.
+  async function heldRequest(run: (s: AppWiteServices) => Promise<unknown>, timeLimitMs?: number) {
+    const closed: Promise<void>[] = [];
+    handler = (_req, res) => closed.push(new Promise((resolve) => res.socket?.on('close', () => resolve())));
+    const s = new AppWiteServices({ endpoint: base, projectId: 'p', databaseId: 'school', platform: phonePlatform(), timeLimitMs });
+    const answer = await run(s);
+    // The request is aborted, not left running: the server sees its connection close.
+    await Promise.all(closed);
+    return { answer, requests: closed.length };
+  }
+
+  test.each<[string, number | undefined, (s: AppWiteServices) => Promise<unknown>, string]>([
+    ["the client's own limit", 300, (s) => s.databases.getDocument('students', 'OB1'), 'no answer in 0 s'],
+    [
+      "a caller's shorter limit, through withinLimit",
+      undefined,
+      (s) => withinLimit(1200, (signal) => s.databases.updateDocument('students', { a: 1 }, 'OB1', { signal })),
+      'no answer in 1 s',
+    ],
+  ])('%s: cannot connect, and the request is aborted', async (_name, limit, run, message) => {
+    const { answer, requests } = await heldRequest(run, limit);
+    expect(answer).toEqual({ ok: false, problem: { kind: 'cannotConnect', message } });
+    expect(requests).toBe(1);
+  });
+
+  test('an aborted outer signal cancels the request at once', async () => {
+    const outer = new AbortController();
+    const { answer } = await heldRequest((s) => {
+      const pending = s.databases.listDocuments('students', undefined, { signal: outer.signal });
+      setTimeout(() => outer.abort(), 100);
+      return pending;
+    });
+    expect(answer).toEqual({ ok: false, problem: { kind: 'cannotConnect', message: 'the request was cancelled' } });
+  });
+});
