@@ -1,7 +1,8 @@
-// The glossary in CONTRIBUTING.md names every state cell and every screen
+// CONTRIBUTING.md's layout names every folder of src/ and every module of the
+// feature folders; its glossary names every state cell and every screen
 // module. This fails naming what its tables lack, and what they name that no
 // longer exists.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -73,6 +74,51 @@ function listedModules(markdown: string): string[] {
 function listedCells(markdown: string): string[] {
   return glossaryRows(markdown, 'Cells').flatMap((row) => names(row[0]).flatMap((cell) => names(row[1]).map((m) => `${m} ${cell}`)));
 }
+
+/** The body rows of the table under "## Layout". */
+function layoutRows(markdown: string): string[][] {
+  const lines = markdown.split('\n').map((line) => line.trim());
+  const start = lines.indexOf('## Layout');
+  if (start < 0) throw new Error('no "## Layout" section');
+  const end = lines.findIndex((line, i) => i > start && line.startsWith('## '));
+  return lines
+    .slice(start + 1, end < 0 ? undefined : end)
+    .filter((line) => line.startsWith('|'))
+    .slice(2)
+    .map((line) => line.replace(/^\||\|$/g, '').split(/(?<!\\)\|/));
+}
+
+/** The modules of one folder (not below it), twins and tests folded. */
+function folderModules(folder: string): string[] {
+  return screenModules(path.join(ROOT, folder)).filter((name) => !name.includes('/'));
+}
+
+const FEATURE_FOLDERS = ['src/backend', 'src/gate', 'src/scores', 'src/dashboard', 'test_support'];
+
+describe('the layout in CONTRIBUTING.md', () => {
+  const rows = layoutRows(readFileSync(path.join(ROOT, 'CONTRIBUTING.md'), 'utf8'));
+  const folders = rows.flatMap((row) => names(row[0])).map((name) => name.replace(/\/$/, ''));
+
+  test('has a row for every folder of src/, and none for a folder that is gone', () => {
+    const srcFolders = readdirSync(path.join(ROOT, 'src'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `src/${entry.name}`);
+    expect(
+      compare(
+        srcFolders,
+        folders.filter((f) => f.startsWith('src/') && f.split('/').length === 2),
+      ),
+    ).toEqual({ missing: [], unknown: [] });
+    expect(folders.filter((f) => !existsSync(path.join(ROOT, f)))).toEqual([]);
+  });
+
+  test.each(FEATURE_FOLDERS)('names every module of %s', (folder) => {
+    const row = rows.find((r) => names(r[0]).some((name) => name.replace(/\/$/, '') === folder));
+    expect(row).toBeDefined();
+    const listed = names(row![1]);
+    expect(folderModules(folder).filter((m) => !listed.includes(m))).toEqual([]);
+  });
+});
 
 describe('the glossary in CONTRIBUTING.md', () => {
   const markdown = readFileSync(path.join(ROOT, 'CONTRIBUTING.md'), 'utf8');
