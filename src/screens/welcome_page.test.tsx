@@ -198,6 +198,20 @@ describe('the dashboard', () => {
     expect(readCell(teacher)).toBe(published);
   });
 
+  test('a log-out ends the re-publish: the next teacher logged in stays in the cell', async () => {
+    answers(TEACHER_DOC, NO_HOMEWORK);
+    const view = showDashboard();
+    await act(async () => undefined);
+    expect(readCell(teacher)?.teacherName).toBe('Kwame Asare');
+    // Log-out takes the dashboard away; another teacher logs in before the 3 seconds are up.
+    act(() => writeCell(code, false));
+    view.unmount();
+    const next = Teacher.fromJson({ teacher_id: 'OBT0001', teacher_name: 'Ama Owusu' });
+    writeCell(teacher, next);
+    act(() => jest.advanceTimersByTime(TEACHER_PUBLISH_DELAY_MS));
+    expect(readCell(teacher)).toBe(next);
+  });
+
   test.each([
     ['no teacher document', undefined, 'Check internet or invalid card'],
     ['a document that does not decode', { ...TEACHER_DOC, teacher_name: 42 }, '"teacher_name": expected a text, got an integer'],

@@ -20,7 +20,7 @@ import { keptScanning } from '../gate/kept_scanning';
 import { logOut } from '../backend/log_out';
 import { BusSharing, locInt } from '../dashboard/bus_sharing';
 import { HOMEWORK_PAGE_SIZE, homeworkQueries, homeworkRows, type HomeworkRow } from '../dashboard/homework_list';
-import { publishTeacher } from '../dashboard/teacher_publishing';
+import { TeacherPublishing } from '../dashboard/teacher_publishing';
 import { MyBotton } from '../widgets/button';
 import { DropDown2 } from '../widgets/drop_down';
 import { FitText } from '../widgets/fit_text';
@@ -213,8 +213,10 @@ export function WelcomePage() {
   }, []);
 
   const [busSharing] = useState(() => new BusSharing(services));
-  // Log-out takes the dashboard away; its sharing goes with it.
+  const [publishing] = useState(() => new TeacherPublishing());
+  // Log-out takes the dashboard away; its sharing and its teacher's re-publish go with it.
   useEffect(() => () => busSharing.stop(), [busSharing]);
+  useEffect(() => () => publishing.stop(), [publishing]);
 
   // Each change of a watched cell fetches the teacher and the homework again.
   const load = useBackendLoad(
@@ -225,7 +227,7 @@ export function WelcomePage() {
       onAnswer: (answer) => {
         if (answer.state === 'missing') return;
         player.play('assets/welcom_to_dashboard.mp3');
-        if (answer.state === 'ready') publishTeacher(answer.value);
+        if (answer.state === 'ready') publishing.publish(answer.value);
       },
     },
     [player, loading, sharing, subject],
