@@ -50,6 +50,8 @@ const JUST_NOW = '2024-09-05 07:30:10.000';
 
 test.each<[string, JsonObject, Partial<ScanInput>, string]>([
   ['no stored times at all', {}, {}, ARRIVAL],
+  // The decoder gives a missing "time_in" a default of one day before now; the plan reads what is stored.
+  ['a new pupil with no "time_in", scanned a day before now', {}, { scanTime: DateTime.now().addSeconds(-86_400) }, ARRIVAL],
   ['arrived yesterday, boarded in and out yesterday', { time_in: YESTERDAY, board_in: YESTERDAY, board_out: YESTERDAY }, {}, ARRIVAL],
   ['arrived yesterday but boarded in today', { time_in: YESTERDAY, board_in: TODAY }, {}, 'arrival: fee + attendance > arrival'],
   ['arrived today, boarded in today', { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' }, {}, BOARD_OUT],

@@ -133,7 +133,9 @@ function onScanDay(stored: string, scanTime: DateTime): boolean {
 export function planScan(input: ScanInput): ScanPlan {
   try {
     const student = Student.fromJson(input.doc);
-    return isSameDay(student.timeIn, input.scanTime) ? planLaterScan(input, student) : planArrival(input, student);
+    // A student with no stored "time_in" has never arrived, whatever the decoder's default says.
+    const arrivedBefore = optionalText(input.doc, 'time_in') !== undefined;
+    return arrivedBefore && isSameDay(student.timeIn, input.scanTime) ? planLaterScan(input, student) : planArrival(input, student);
   } catch (error) {
     return { branch: 'failed', text: errorText(error) };
   }
