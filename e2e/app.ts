@@ -1,13 +1,13 @@
 // What the app's browser tests share beyond the harness: opening the app with
 // its sounds, vibrations and network requests recorded, reading its trace
-// lines, handing a picture to "Upload from Gallery", and axe-core's check of
-// what is on screen.
+// lines, handing a picture to "Upload from Gallery", logging in, reading and
+// writing the stand-in's documents, and axe-core's check of what is on screen.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import axe from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { openBrowser, type BrowserOptions, type BrowserSession } from './harness';
 
@@ -112,6 +112,38 @@ export async function cardPicture(backendUrl: string, cardCode: string): Promise
   return Buffer.from(await answer.arrayBuffer());
 }
 
+/** The dashboard's greeting, "Welcome Sir," unless told ("Welcome Madam,"). */
+export function greeting(page: Page, text = 'Welcome Sir,'): Locator {
+  return page.getByText(text, { exact: true });
+}
+
+/** Waits for the dashboard: its greeting ("Welcome Sir," unless told). */
+export async function dashboard(page: Page, text?: string): Promise<void> {
+  await greeting(page, text).waitFor({ timeout: 30000 });
+}
+
+export type LogInOptions = ({ card: string; backendUrl: string } | { card?: undefined }) & {
+  /** The greeting waited for, "Welcome Sir," unless told. */
+  greeting?: string;
+  /** Waited for instead of the greeting; null: nothing, the caller waits for what it expects. */
+  shown?: Locator | null;
+};
+
+/**
+ * Logs a teacher in from the login screen: with `card`, a picture of that
+ * staff card (from the stand-in at `backendUrl`) picked with "Upload from
+ * Gallery" once the scanner shows; without, the card in the camera's view
+ * logs in by itself. Then waits for the dashboard, or `shown`.
+ */
+export async function logIn(page: Page, options: LogInOptions = {}): Promise<void> {
+  if (options.card !== undefined) {
+    await scanner(page).waitFor({ timeout: 30000 });
+    await uploadPicture(page, await cardPicture(options.backendUrl, options.card));
+  }
+  const shown = options.shown === undefined ? greeting(page, options.greeting) : options.shown;
+  await shown?.waitFor({ timeout: 30000 });
+}
+
 /** Waits for a condition on what the test has recorded (trace lines, requests). */
 export async function waitUntil(condition: () => boolean, timeoutMs = 15000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -140,6 +172,26 @@ const OFFICE_HEADERS = {
   'X-Appwrite-Project': 'teachers-app',
   Origin: 'appwrite-android://com.orlanby.teachers',
 };
+
+/** A document as the stand-in answers it: the status, the reply's text (to see how numbers are written) and its JSON. */
+export async function readDoc(
+  backendUrl: string,
+  collection: string,
+  id: string,
+): Promise<{ status: number; text: string; doc: Record<string, unknown> }> {
+  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents/${encodeURIComponent(id)}`, {
+    headers: { 'X-Appwrite-Project': OFFICE_HEADERS['X-Appwrite-Project'] },
+  });
+  const text = await answer.text();
+  return { status: answer.status, text, doc: JSON.parse(text) as Record<string, unknown> };
+}
+
+/** A document that must be there: fails unless the stand-in answers it. */
+export async function storedDoc(backendUrl: string, collection: string, id: string): Promise<Record<string, unknown>> {
+  const { status, text, doc } = await readDoc(backendUrl, collection, id);
+  if (status !== 200) throw new Error(`reading ${collection}/${id} failed: ${status} ${text}`);
+  return doc;
+}
 
 /** Changes keys of a document in the stand-in backend, as the school's office would. */
 export async function updateDocument(backendUrl: string, collection: string, id: string, data: Record<string, unknown>): Promise<void> {

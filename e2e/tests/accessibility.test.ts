@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { expectAccessible, openApp, scanner, type AppSession } from '../app';
+import { dashboard, expectAccessible, openApp, scanner, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -15,10 +15,6 @@ const STAFF = 'OBT1001'; // Kwame Asare, class JHS_2
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-}
-
-async function dashboard(page: Page): Promise<void> {
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
 }
 
 test('the login scanner', async () => {

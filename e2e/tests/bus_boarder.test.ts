@@ -7,7 +7,21 @@ import { after, before, describe, test } from 'node:test';
 import QRcode from 'qrcode';
 import type { Page, Request } from 'playwright-core';
 
-import { armFault, cameraShown, cardPicture, openApp, scanner, uploadPicture, waitUntil, type AppSession } from '../app';
+import {
+  armFault,
+  cameraShown,
+  cardPicture,
+  dashboard,
+  logIn,
+  openApp,
+  readDoc,
+  scanner,
+  storedDoc,
+  uploadPicture,
+  waitUntil,
+  type AppSession,
+} from '../app';
+import { TEACHER_PUBLISH_DELAY_MS } from '../../src/dashboard/teacher_publishing';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -20,17 +34,7 @@ const FIRST = 'OB2402';
 
 type Doc = Record<string, unknown>;
 
-async function readDoc(collection: string, id: string): Promise<{ status: number; text: string; doc: Doc }> {
-  const answer = await fetch(`${API}/${collection}/documents/${encodeURIComponent(id)}`, { headers: HEADERS });
-  const text = await answer.text();
-  return { status: answer.status, text, doc: JSON.parse(text) as Doc };
-}
-
-async function student(id: string): Promise<Doc> {
-  const { status, doc } = await readDoc('students', id);
-  assert.equal(status, 200, `student ${id}`);
-  return doc;
-}
+const student = (id: string) => storedDoc(backendUrl, 'students', id);
 
 async function listDocs(collection: string): Promise<Doc[]> {
   const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [5000] }));
@@ -78,7 +82,7 @@ interface Session {
 async function open(cardCode: string): Promise<Session> {
   const app = await openApp({ cardCode });
   await app.context.addInitScript(watchShown);
-  // The dashboard publishes the teacher 3 s after loading; the test moves the page's clock on instead of waiting.
+  // The dashboard publishes the teacher again a while after loading; the test moves the page's clock on instead of waiting.
   await app.page.clock.install();
   const writes: Request[] = [];
   app.page.on('request', (r) => {
@@ -88,9 +92,9 @@ async function open(cardCode: string): Promise<Session> {
   return { app, writes };
 }
 
-async function dashboard(page: Page): Promise<void> {
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
-  await page.clock.runFor(3000);
+/** The page's clock moved past the dashboard's second publishing of the teacher. */
+async function published(page: Page): Promise<void> {
+  await page.clock.runFor(TEACHER_PUBLISH_DELAY_MS);
 }
 
 async function openBoarder(page: Page): Promise<void> {
@@ -132,8 +136,8 @@ describe('a day of scans with student cards', () => {
     await page.goto(`${appUrl}/`);
     // The student card in front of the login camera is no staff card; a picture of one logs in.
     await page.getByText('unknown card', { exact: true }).waitFor({ timeout: 30000 });
-    await uploadPicture(page, await cardPicture(backendUrl, STAFF));
-    await dashboard(page);
+    await logIn(page, { card: STAFF, backendUrl });
+    await published(page);
 
     // The student's fetch is held until the overlay has been looked at.
     let release!: () => void;
@@ -185,16 +189,16 @@ describe('a day of scans with student cards', () => {
     assert.equal(after1.feeding_fee_date, timeIn);
     assert.ok(String(after1.board_in) >= timeIn);
 
-    const fee = await readDoc('feeding_fees', scanId);
+    const fee = await readDoc(backendUrl, 'feeding_fees', scanId);
     assert.equal(fee.status, 200);
     assert.match(fee.text, /"amount":7\.0[,}]/);
     assert.deepEqual([fee.doc.name, fee.doc.classs, fee.doc.date, fee.doc.teacher], [name, original.class, timeIn, 'Kwame Asare']);
-    const attendance = await readDoc('student_attendance', scanId);
+    const attendance = await readDoc(backendUrl, 'student_attendance', scanId);
     assert.deepEqual(
       [attendance.status, attendance.doc.uid, attendance.doc.datetime, attendance.doc.time],
       [200, FIRST, timeIn, fee.doc.time],
     );
-    const boarding = await readDoc('boarding', scanId);
+    const boarding = await readDoc(backendUrl, 'boarding', scanId);
     assert.deepEqual([boarding.status, boarding.doc.uid, boarding.doc.time_in], [200, FIRST, timeIn]);
     // The fee goes out as a real.
     assert.deepEqual(
@@ -221,7 +225,7 @@ describe('a day of scans with student cards', () => {
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     const out = await student(FIRST);
     assert.notEqual(out.board_out, null);
-    const record = await readDoc('boarding_out', boardUid);
+    const record = await readDoc(backendUrl, 'boarding_out', boardUid);
     assert.equal(record.status, 200);
     assert.match(String(record.doc.time_out), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
 
@@ -253,7 +257,7 @@ describe('a day of scans with student cards', () => {
       const now = await student(c.id);
       assert.equal(now.attendance, Number(before[i].attendance) + 1, c.id);
       assert.notEqual(now.time_in, before[i].time_in);
-      const fee = await readDoc('feeding_fees', String(now.board_uid));
+      const fee = await readDoc(backendUrl, 'feeding_fees', String(now.board_uid));
       assert.match(fee.text, new RegExp(`"amount":${c.amount.replace('.', '\\.')}[,}]`));
       assert.deepEqual(
         feeBody(s.writes, String(before[i].student_name)).map((b) => /"amount":[^,}]+/.exec(b)?.[0]),
@@ -284,6 +288,7 @@ describe('cards that are no student card, and failures', () => {
   test('a staff card on the scanner plays the not-valid prompt only: no toast, no write, no overlay', async () => {
     await page.goto(`${appUrl}/`);
     await dashboard(page);
+    await published(page);
     const counts = await countWritten();
     await openBoarder(page);
     await waitUntil(() => s.app.traces(`Student scan: ${STAFF}`).length === 1, 30000);
@@ -309,7 +314,7 @@ describe('cards that are no student card, and failures', () => {
 
   test('codes with no student document, one of them holding "/", "?" and "..": an error toast, nothing written', async () => {
     const counts = await countWritten();
-    const teacherBefore = (await readDoc('teachers', STAFF)).doc;
+    const teacherBefore = (await readDoc(backendUrl, 'teachers', STAFF)).doc;
     for (const code of ['OB9999', 'OB24/../../teachers/OBT1001?x=..']) {
       const reads: string[] = [];
       const note = (r: Request) => {
@@ -328,7 +333,7 @@ describe('cards that are no student card, and failures', () => {
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     assert.deepEqual(s.writes, []);
     assert.deepEqual(await countWritten(), counts);
-    assert.deepEqual((await readDoc('teachers', STAFF)).doc, teacherBefore);
+    assert.deepEqual((await readDoc(backendUrl, 'teachers', STAFF)).doc, teacherBefore);
   });
 
   test('an attendance create refused: its description, no arrival yet; the card again completes the day, charging nothing twice', async () => {
@@ -351,8 +356,8 @@ describe('cards that are no student card, and failures', () => {
     const fees = (await listDocs('feeding_fees')).filter((d) => String(d.$id).startsWith(`${id}_`));
     assert.equal(fees.length, 1);
     const dayId = String(fees[0].$id);
-    assert.equal((await readDoc('student_attendance', dayId)).status, 404);
-    assert.equal((await readDoc('boarding', dayId)).status, 200);
+    assert.equal((await readDoc(backendUrl, 'student_attendance', dayId)).status, 404);
+    assert.equal((await readDoc(backendUrl, 'boarding', dayId)).status, 200);
     const waiting = await student(id);
     assert.deepEqual([waiting.time_in, waiting.attendance, waiting.board_uid], [before.time_in, before.attendance, before.board_uid]);
     const shown = await everShown(page);
@@ -368,7 +373,7 @@ describe('cards that are no student card, and failures', () => {
     await page.getByText(`${before.student_name} boarding is confirmed`, { exact: true }).waitFor();
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     assert.equal((await listDocs('feeding_fees')).filter((d) => String(d.$id).startsWith(`${id}_`)).length, 1);
-    assert.equal((await readDoc('student_attendance', dayId)).status, 200);
+    assert.equal((await readDoc(backendUrl, 'student_attendance', dayId)).status, 200);
     const now = await student(id);
     assert.equal(now.attendance, Number(before.attendance ?? 0) + 1);
     assert.equal(now.board_uid, dayId);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { cameraShown, openApp, scanner, showCard, waitUntil, type AppSession } from '../app';
+import { cameraShown, dashboard, openApp, scanner, showCard, waitUntil, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -12,6 +12,7 @@ const BUS = `${backendUrl}/v1/databases/school/collections/bus_location/document
 const CARD = 'OBT1001'; // Kwame Asare
 const ON = '( live ) you are sharing loc..';
 const OFF = 'Not sharing bus location';
+// SHARING_PERIOD_MS: a copy, as src/dashboard/bus_sharing.ts pulls in react-native, which Node cannot load.
 const PERIOD_MS = 30_000;
 
 type Doc = Record<string, unknown>;
@@ -37,7 +38,7 @@ before(async () => {
   // Timers made after this run on the test's clock.
   await app.page.clock.install();
   await app.page.goto(`${appUrl}/`);
-  await app.page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(app.page);
 });
 
 after(async () => {
@@ -94,7 +95,7 @@ test('log out while sharing and in again: "Not sharing bus location", and the ol
   await showCard(page, false);
   await cameraShown(page, 2.5);
   await showCard(page, true);
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page);
   await button(OFF).waitFor();
   assert.equal(await button(ON).count(), 0);
 

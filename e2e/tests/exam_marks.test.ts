@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, textsOf, updateDocument, type AppSession } from '../app';
+import { openApp, storedDoc, textsOf, updateDocument, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -69,12 +69,6 @@ const LEVELS: Level[] = [
   },
 ];
 
-async function read(collection: string, id: string): Promise<Doc> {
-  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents/${id}`, { headers: HEADERS });
-  assert.equal(answer.status, 200);
-  return (await answer.json()) as Doc;
-}
-
 async function allStudents(): Promise<Doc[]> {
   const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [5000] }));
   const answer = await fetch(`${backendUrl}/v1/databases/school/collections/students/documents?queries[]=${query}`, { headers: HEADERS });
@@ -84,7 +78,7 @@ async function allStudents(): Promise<Doc[]> {
 
 /** A student of the teacher's class as stored now, one whose name no other student of the class has. */
 async function studentOf(staff: string): Promise<{ id: string; name: string }> {
-  const classs = (await read('teachers', staff)).classs;
+  const classs = (await storedDoc(backendUrl, 'teachers', staff)).classs;
   const ofClass = (await allStudents()).filter((s) => s.class === classs);
   const named = (name: unknown) => ofClass.filter((s) => String(s.student_name).toLowerCase() === String(name).toLowerCase()).length;
   const unique = ofClass.filter((s) => typeof s.student_name === 'string' && named(s.student_name) === 1);
@@ -177,7 +171,7 @@ describe('the Score tab shows the exam marks an exam save stored', () => {
       await page.getByTestId('score-backdrop').click({ position: { x: 5, y: 5 } });
       await dialog(page).waitFor({ state: 'detached' });
 
-      const stored = await read('students', id);
+      const stored = await storedDoc(backendUrl, 'students', id);
       assert.deepEqual(
         level.subjects.map(([, key]) => stored[key]),
         marks,

@@ -7,13 +7,17 @@ import { after, test } from 'node:test';
 import QRcode from 'qrcode';
 import type { Page } from 'playwright-core';
 
-import { cardPicture, createDocument, openApp, showCard, uploadPicture, type AppSession } from '../app';
+import { createDocument, logIn, openApp, readDoc, showCard, uploadPicture, type AppSession } from '../app';
+import { REPEAT_WITHIN_S } from '../../src/gate/scan_plan';
 import { stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
 const API = `${backendUrl}/v1/databases/school/collections`;
 const HEADERS = { 'X-Appwrite-Project': 'teachers-app', 'content-type': 'application/json' };
 const sessions: AppSession[] = [];
+// Longer than the scanner's GONE_AFTER_MS (2 s), after which a card counts again; a copy, as
+// src/widgets/code_scanner.tsx pulls in react-native, which Node cannot load.
+const CARD_AWAY_MS = 3000;
 
 after(async () => {
   await Promise.all(sessions.map((s) => s.close()));
@@ -26,7 +30,7 @@ async function makeStudent(code: string, name: string): Promise<void> {
 }
 
 async function student(code: string): Promise<Doc> {
-  return (await (await fetch(`${API}/students/documents/${code}`, { headers: HEADERS })).json()) as Doc;
+  return (await readDoc(backendUrl, 'students', code)).doc;
 }
 
 async function recordsOf(collection: string, code: string): Promise<Doc[]> {
@@ -42,8 +46,7 @@ async function scannerOn(cardCode: string | undefined, staff: string): Promise<P
   sessions.push(session);
   const { page } = session;
   await page.goto(`${appUrl}/`);
-  await page.getByRole('button', { name: 'Upload from Gallery' }).waitFor({ timeout: 30000 });
-  await uploadPicture(page, await cardPicture(backendUrl, staff));
+  await logIn(page, { card: staff, backendUrl, shown: null });
   await page.getByRole('button', { name: "Student's boarding", exact: true }).click();
   await page.getByText('Bus boarding', { exact: true }).waitFor();
   return page;
@@ -95,13 +98,13 @@ test('a card taken away for 3 s and shown again is handled again: told at once, 
   const boardedIn = Date.now();
 
   await showCard(page, false);
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(CARD_AWAY_MS);
   await showCard(page, true);
   await toast(page, `${name} was already recorded today`).waitFor({ timeout: 15000 });
 
-  // Away again, until the boarding in is some seconds old: now it is the way off the bus.
+  // Away again, until a second past the boarding in's repeat window: now it is the way off the bus.
   await showCard(page, false);
-  await page.waitForTimeout(Math.max(3000, boardedIn + 9000 - Date.now()));
+  await page.waitForTimeout(Math.max(CARD_AWAY_MS, boardedIn + REPEAT_WITHIN_S * 1000 + 1000 - Date.now()));
   await showCard(page, true);
   await toast(page, `${name} boarding out is confirmed`).waitFor({ timeout: 15000 });
   const doc = await student(code);

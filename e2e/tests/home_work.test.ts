@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { armFault, openApp, textsOf, type AppSession } from '../app';
+import { armFault, dashboard, openApp, textsOf, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -49,7 +49,7 @@ before(async () => {
   app = await openApp({ cardCode: CARD });
   const { page } = app;
   await page.goto(`${appUrl}/`);
-  await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page, 'Welcome Madam,');
   await page.getByTestId('subject').selectOption('french');
   await page.getByRole('button', { name: 'Send home Work', exact: true }).waitFor();
 });

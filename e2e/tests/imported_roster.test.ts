@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { runScript } from '../../scripts/test/run_script';
-import { openApp, type AppSession } from '../app';
+import { dashboard, openApp, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -28,7 +28,7 @@ test('a member of staff imported from a CSV file logs in with that card', async 
   app = await openApp({ cardCode: CARD });
   const { page } = app;
   await page.goto(`${appUrl}/`);
-  await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page, 'Welcome Madam,');
   assert.equal(await page.getByTestId('teacher-name').textContent(), NAME);
   assert.equal(app.traces(`Card code: ${CARD}`).length, 1);
   await page.screenshot({ path: path.join(ARTIFACTS, 'imported-staff-dashboard.png') });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { cameraShown, openApp, outsideAddresses, scanner, showCard, textsOf, type AppSession } from '../app';
+import { cameraShown, dashboard, openApp, outsideAddresses, scanner, showCard, textsOf, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -26,7 +26,7 @@ async function promptEvents(): Promise<string[]> {
 test("the staff card logs in: greeting, name, picture and that teacher's homework", async () => {
   const { page } = app;
   await page.goto(`${appUrl}/`);
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page);
   assert.equal(await page.getByTestId('teacher-name').textContent(), 'Kwame Asare');
   await page.getByRole('link', { name: 'log out Kwame Asare' }).waitFor();
   for (const label of ["Student's boarding", 'Clock in / Clock out', 'Students Page', 'Not sharing bus location', 'pick a subject']) {
@@ -116,7 +116,7 @@ test('log out with the card still in view: the scanner stays; the card taken awa
   await showCard(page, false);
   await cameraShown(page, 2.5);
   await showCard(page, true);
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page);
   assert.equal(app.traces(`Card code: ${CARD}`).length, 2);
   // A fresh drop-down showing the subject picked before, which still counts.
   assert.equal(await page.getByTestId('subject').inputValue(), 'french');

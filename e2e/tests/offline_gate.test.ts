@@ -10,7 +10,8 @@ import { after, test } from 'node:test';
 import QRcode from 'qrcode';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 
-import { cardPicture, createDocument, openApp, textsOf, uploadPicture, waitUntil, type AppSession } from '../app';
+import { createDocument, logIn, openApp, readDoc, textsOf, uploadPicture, waitUntil, type AppSession } from '../app';
+import { REPEAT_WITHIN_S } from '../../src/gate/scan_plan';
 import { ARTIFACTS, signInMode, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -21,6 +22,9 @@ const KEPT = ' recorded on this phone, will be sent';
 // OBT1002 is renamed by no other file; OBT1003's name may be another file's by now.
 const SCANNING = 'OBT1002';
 const NEXT = 'OBT1003';
+// Kept scans are tried again at most RETRY_MOST_MS (30 s) apart, then sent: a copy with room to send, as
+// src/gate/kept_scanning.ts pulls in react-native, which Node cannot load.
+const NEXT_TRY_MS = 45000;
 const sessions: AppSession[] = [];
 
 after(async () => {
@@ -49,13 +53,8 @@ async function makeStudents(prefix: string): Promise<Pupil[]> {
   return pupils;
 }
 
-async function readDoc(collection: string, id: string): Promise<{ status: number; doc: Doc }> {
-  const answer = await fetch(`${API}/${collection}/documents/${encodeURIComponent(id)}`, { headers: HEADERS });
-  return { status: answer.status, doc: (await answer.json()) as Doc };
-}
-
 async function teacherName(code: string): Promise<string> {
-  return String((await readDoc('teachers', code)).doc.teacher_name);
+  return String((await readDoc(backendUrl, 'teachers', code)).doc.teacher_name);
 }
 
 async function recordsOf(collection: string, code: string): Promise<Doc[]> {
@@ -121,11 +120,6 @@ async function cutOff(context: BrowserContext): Promise<{ letSignIn: (on: boolea
   return { letSignIn: (on) => (signIn = on), restore: () => context.unroute(toBackend, handler) };
 }
 
-async function logIn(page: Page, staff: string): Promise<void> {
-  await page.getByRole('button', { name: 'Upload from Gallery' }).waitFor({ timeout: 30000 });
-  await uploadPicture(page, await cardPicture(backendUrl, staff));
-}
-
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole('button', { name: "Student's boarding", exact: true }).click({ timeout: 30000 });
   await page.getByText('Bus boarding', { exact: true }).waitFor();
@@ -136,7 +130,7 @@ async function scannerOn(staff: string): Promise<AppSession> {
   const app = await openApp();
   sessions.push(app);
   await app.page.goto(`${appUrl}/`);
-  await logIn(app.page, staff);
+  await logIn(app.page, { card: staff, backendUrl, shown: null });
   await openScanner(app.page);
   await waitUntil(() => app.traces('Scan snapshot taken').length > 0, 30000);
   await strip(app.page, 'Online · nothing waiting');
@@ -166,7 +160,8 @@ async function scanKept(page: Page, pupil: Pupil, waiting: number): Promise<void
 async function fiveScans(page: Page, pupils: Pupil[]): Promise<void> {
   for (const [i, p] of pupils.entries()) await scanKept(page, p, i + 1);
   const [first] = await keptOnPage(page);
-  await page.waitForTimeout(Math.max(0, first.scanMs + 8500 - Date.now()));
+  // Half a second past the repeat window of the first scan.
+  await page.waitForTimeout(Math.max(0, first.scanMs + REPEAT_WITHIN_S * 1000 + 500 - Date.now()));
   await scanKept(page, pupils[0], 5);
 }
 
@@ -187,7 +182,7 @@ async function eventually<T>(check: () => Promise<T | undefined>, what: string, 
 function arrived(code: string, scanMs: number): Promise<Doc> {
   const day = storedText(scanMs).slice(0, 10);
   return eventually(async () => {
-    const { doc } = await readDoc('students', code);
+    const { doc } = await readDoc(backendUrl, 'students', code);
     return typeof doc.time_in === 'string' && doc.time_in.startsWith(day) ? doc : undefined;
   }, `${code} arrived on ${day}`);
 }
@@ -247,7 +242,7 @@ test('five scans without the server: kept through a reload, then each stored onc
   // A reload still cut off: the login again, and the scanner finds the scans the browser kept.
   await page.reload();
   cut.letSignIn(signInMode() === 'staff');
-  await logIn(page, SCANNING);
+  await logIn(page, { card: SCANNING, backendUrl, shown: null });
   await page.getByText('Check internet or invalid card', { exact: true }).waitFor({ timeout: 30000 });
   cut.letSignIn(false);
   await settledShot(page, 'offline-gate-dashboard.png');
@@ -259,7 +254,7 @@ test('five scans without the server: kept through a reload, then each stored onc
   page.on('request', (r) => sent.push(r));
   await cut.restore();
   // The next try, at most half a minute after the last.
-  await strip(page, 'Online · nothing waiting', 45000);
+  await strip(page, 'Online · nothing waiting', NEXT_TRY_MS);
   assert.deepEqual(await keptOnPage(page), []);
   assert.deepEqual(
     studentWrites(sent),
@@ -274,9 +269,12 @@ test('five scans without the server: kept through a reload, then each stored onc
     assert.deepEqual([fee.date, fee.teacher, attendance.datetime, boarding.time_in, boarding.time], [time, name, time, time, time]);
   }
   const outTime = storedText(kept[4].scanMs);
-  assert.equal((await readDoc('students', pupils[0].code)).doc.board_out, outTime);
-  assert.equal((await readDoc('boarding_out', `${pupils[0].code}_${outTime.slice(0, 10).replaceAll('-', '')}`)).doc.time_out, outTime);
-  for (const p of pupils.slice(1)) assert.equal((await readDoc('students', p.code)).doc.board_out, null, p.code);
+  assert.equal((await readDoc(backendUrl, 'students', pupils[0].code)).doc.board_out, outTime);
+  assert.equal(
+    (await readDoc(backendUrl, 'boarding_out', `${pupils[0].code}_${outTime.slice(0, 10).replaceAll('-', '')}`)).doc.time_out,
+    outTime,
+  );
+  for (const p of pupils.slice(1)) assert.equal((await readDoc(backendUrl, 'students', p.code)).doc.board_out, null, p.code);
   assert.deepEqual(
     app.logs.filter((l) => l.startsWith('pageerror')),
     [],
@@ -296,7 +294,7 @@ test('the same five scans kept on two phones, sent as the network comes back to 
     );
 
   await Promise.all(phones.map((p) => p.context.setOffline(false)));
-  await Promise.all(phones.map((p) => strip(p.page, 'Online · nothing waiting', 45000)));
+  await Promise.all(phones.map((p) => strip(p.page, 'Online · nothing waiting', NEXT_TRY_MS)));
 
   for (const [i, pupil] of pupils.entries()) {
     const doc = await arrived(pupil.code, kept[0][i].scanMs);
@@ -305,7 +303,7 @@ test('the same five scans kept on two phones, sent as the network comes back to 
     await dayStoredOnce(pupil, doc);
   }
   const outTimes = kept.map((scans) => storedText(scans[4].scanMs));
-  const out = (await readDoc('students', pupils[0].code)).doc.board_out;
+  const out = (await readDoc(backendUrl, 'students', pupils[0].code)).doc.board_out;
   assert.ok(outTimes.includes(String(out)), `${String(out)} is one of ${outTimes.join(', ')}`);
 });
 
@@ -340,7 +338,7 @@ test('a log-out while a scan waits asks first; the scan stays and is sent after 
   assert.deepEqual(await keptOnPage(page), [scan]);
 
   await cut.restore();
-  await logIn(page, NEXT);
+  await logIn(page, { card: NEXT, backendUrl, shown: null });
   await page.getByText(`log out ${nextName}`, { exact: true }).waitFor({ timeout: 30000 });
   const doc = await arrived(pupil.code, scan.scanMs);
   const { fee } = await dayStoredOnce(pupil, doc);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { openApp, type AppSession } from '../app';
+import { dashboard, openApp, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -29,7 +29,7 @@ test('a walk through every screen raises no page error', async () => {
   });
 
   await page.goto(`${appUrl}/`);
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page);
   // Each pick rebuilds the dashboard, which plays the welcome prompt again over the one still held.
   const subject = page.getByTestId('subject');
   for (const pick of ['ENGLISH', 'SCIENCE', 'MATHEMATICS']) {

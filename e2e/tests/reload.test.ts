@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, scanner, type AppSession } from '../app';
+import { dashboard, greeting, openApp, scanner, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -15,15 +15,14 @@ const WORKING_MS = 5000;
 
 let app: AppSession;
 
-const dashboard = (page: Page) => page.getByText('Welcome Sir,', { exact: true });
 const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 /** The login screen, or the dashboard it shows once the card in view is scanned. */
-const login = (page: Page): Locator => scanner(page).or(dashboard(page)).first();
+const login = (page: Page): Locator => scanner(page).or(greeting(page)).first();
 
 before(async () => {
   app = await openApp({ cardCode: STAFF });
   await app.page.goto(`${appUrl}/`);
-  await dashboard(app.page).waitFor({ timeout: 30000 });
+  await dashboard(app.page);
 });
 
 after(async () => {
@@ -32,7 +31,7 @@ after(async () => {
 
 async function fromDashboard(page: Page, button: string, shown: Locator): Promise<void> {
   await page.goto(`${appUrl}/`);
-  await dashboard(page).waitFor({ timeout: 30000 });
+  await dashboard(page);
   await page.getByRole('button', { name: button, exact: true }).click();
   await shown.waitFor({ timeout: 15000 });
 }
@@ -54,11 +53,11 @@ for (const route of [
     assert.equal(new URL(page.url()).pathname, route.path);
     await reloadEndsOn(page, login(page), '/');
     // Logged in again by the card in view, the screen opens as before.
-    await dashboard(page).waitFor({ timeout: 30000 });
+    await dashboard(page);
     await page.getByRole('button', { name: route.button, exact: true }).click();
     await page.getByText(route.own, { exact: true }).waitFor({ timeout: 15000 });
     await back(page).click();
-    await dashboard(page).waitFor();
+    await greeting(page).waitFor();
   });
 }
 
@@ -103,7 +102,7 @@ for (const path of ['/no_such_page', '/wel/nothing']) {
 test('a reload on the login screen and on the dashboard: the login screen, then the dashboard', async () => {
   const { page } = app;
   await page.goto(`${appUrl}/`);
-  await dashboard(page).waitFor({ timeout: 30000 });
+  await dashboard(page);
   await reloadEndsOn(page, login(page), '/');
-  await dashboard(page).waitFor({ timeout: 30000 });
+  await dashboard(page);
 });

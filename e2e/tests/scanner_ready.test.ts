@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { cardPicture, openApp, scanner, uploadPicture } from '../app';
+import { logIn, openApp, readDoc, scanner } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -16,11 +14,6 @@ const STAFF = 'OBT1001';
 /** How long after its document the dashboard published the teacher before. */
 
 type Doc = Record<string, unknown>;
-
-async function readDoc(collection: string, id: string): Promise<{ status: number; doc: Doc }> {
-  const answer = await fetch(`${API}/${collection}/documents/${encodeURIComponent(id)}`, { headers: HEADERS });
-  return { status: answer.status, doc: (await answer.json()) as Doc };
-}
 
 async function listDocs(collection: string): Promise<Doc[]> {
   const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [5000] }));
@@ -52,33 +45,28 @@ async function unscannedStudent(): Promise<Doc> {
   return candidates[candidates.length - 1];
 }
 
-async function logIn(page: Page): Promise<void> {
-  await uploadPicture(page, await cardPicture(backendUrl, STAFF));
-  await page.getByTestId('teacher-name').waitFor({ timeout: 30000 });
-}
-
 test('a student card held up right after the log-in is recorded under the teacher who logged in', async () => {
   const pupil = await unscannedStudent();
   const id = String(pupil.$id);
-  const teacherName = (await readDoc('teachers', STAFF)).doc.teacher_name;
+  const teacherName = (await readDoc(backendUrl, 'teachers', STAFF)).doc.teacher_name;
   // The student's card is in front of the camera all along: the login calls it unknown, the scanner scans it as it opens.
   const app = await openApp({ cardCode: id });
   try {
     const { page } = app;
     await page.goto(`${appUrl}/`);
     await page.getByText('unknown card', { exact: true }).waitFor({ timeout: 30000 });
-    await logIn(page);
+    await logIn(page, { card: STAFF, backendUrl, shown: page.getByTestId('teacher-name') });
     await page.getByRole('button', { name: "Student's boarding", exact: true }).click();
     await page.getByText(`${String(pupil.student_name)} boarding is confirmed`, { exact: true }).waitFor({ timeout: 30000 });
 
-    const now = (await readDoc('students', id)).doc;
+    const now = (await readDoc(backendUrl, 'students', id)).doc;
     // The scan comes well within the 3 s after which the teacher used to be published (690 ms seen here); not
     // asserted, so a slow machine cannot fail it: a scan before then used to fail, and there is one scan only.
     assert.equal(now.attendance, Number(pupil.attendance ?? 0) + 1);
-    const fee = await readDoc('feeding_fees', String(now.board_uid));
+    const fee = await readDoc(backendUrl, 'feeding_fees', String(now.board_uid));
     assert.equal(fee.status, 200);
     assert.deepEqual([fee.doc.name, fee.doc.teacher], [pupil.student_name, teacherName]);
-    assert.equal((await readDoc('boarding', String(now.board_uid))).status, 200);
+    assert.equal((await readDoc(backendUrl, 'boarding', String(now.board_uid))).status, 200);
     assert.equal(app.traces(`Student scan: ${id}`).length, 1);
     // The dashboard's read of the teacher was the only one: the scanner found the teacher published.
     assert.equal(app.requests.filter((url) => url.includes(`/collections/teachers/documents/${STAFF}`)).length, 1);
@@ -98,7 +86,7 @@ test('a reload of the scanner page goes back to the login, where the teacher log
     const { page } = app;
     await page.goto(`${appUrl}/`);
     await scanner(page).waitFor({ timeout: 30000 });
-    await logIn(page);
+    await logIn(page, { card: STAFF, backendUrl, shown: page.getByTestId('teacher-name') });
     await page.getByRole('button', { name: "Student's boarding", exact: true }).click();
     await page.getByText('Bus boarding', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/bus_boarder');
@@ -110,7 +98,7 @@ test('a reload of the scanner page goes back to the login, where the teacher log
     assert.equal(await page.getByText('Bus boarding', { exact: true }).count(), 0);
     assert.equal(app.traces('No teacher for the scanner: back to the login').length, 1);
 
-    await logIn(page);
+    await logIn(page, { card: STAFF, backendUrl, shown: page.getByTestId('teacher-name') });
     await page.getByRole('button', { name: "Student's boarding", exact: true }).waitFor();
     assert.equal(app.traces('Student scan:').length, 0);
     assert.deepEqual(

@@ -7,11 +7,10 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { armFault, clearFaults, openApp, textsOf, updateDocument, type AppSession } from '../app';
+import { armFault, clearFaults, logIn, openApp, storedDoc, textsOf, updateDocument, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
-const HEADERS = { 'X-Appwrite-Project': 'teachers-app' };
 
 type Doc = Record<string, unknown>;
 
@@ -73,15 +72,9 @@ const TOTAL_KEYS = [
 ];
 const ENTRY_DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
-async function read(collection: string, id: string): Promise<Doc> {
-  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents/${id}`, { headers: HEADERS });
-  assert.equal(answer.status, 200);
-  return (await answer.json()) as Doc;
-}
-
-const student = (id: string) => read('students', id);
+const student = (id: string) => storedDoc(backendUrl, 'students', id);
 /** The logged-in teacher's name as stored now (other files may rename a demo teacher). */
-const teacherName = async (id: string) => (await read('teachers', id)).teacher_name;
+const teacherName = async (id: string) => (await storedDoc(backendUrl, 'teachers', id)).teacher_name;
 
 /** No totals, no entries, no count: the student as before any class score. */
 async function clearScores(id: string): Promise<void> {
@@ -162,10 +155,11 @@ async function updateGate(page: Page): Promise<() => Hold> {
   };
 }
 
-async function logIn(cardCode: string, greeting: string): Promise<AppSession> {
+/** The app with the staff card in view, logged in and on the student list. */
+async function onStudentList(cardCode: string, greeting: string): Promise<AppSession> {
   const app = await openApp({ cardCode });
   await app.page.goto(`${appUrl}/`);
-  await app.page.getByText(greeting, { exact: true }).waitFor({ timeout: 30000 });
+  await logIn(app.page, { greeting });
   await app.page.getByRole('button', { name: 'Students Page', exact: true }).click();
   await app.page.getByTestId('student-row').first().waitFor();
   return app;
@@ -230,7 +224,7 @@ describe('junior high: the JHS_2 teacher (OBT1001)', () => {
 
   before(async () => {
     await clearScores(FRESH);
-    app = await logIn('OBT1001', 'Welcome Sir,');
+    app = await onStudentList('OBT1001', 'Welcome Sir,');
     sent = patches(app);
     hold = await updateGate(app.page);
   });
@@ -424,7 +418,7 @@ describe('primary: the Basic_4 teacher (OBT1002)', () => {
 
   before(async () => {
     await clearScores(ID);
-    app = await logIn('OBT1002', 'Welcome Madam,');
+    app = await onStudentList('OBT1002', 'Welcome Madam,');
     hold = await updateGate(app.page);
   });
 
@@ -492,7 +486,7 @@ describe('preschool: the KG_2 teacher (OBT1003)', () => {
 
   before(async () => {
     await clearScores(ID);
-    app = await logIn('OBT1003', 'Welcome Madam,');
+    app = await onStudentList('OBT1003', 'Welcome Madam,');
   });
 
   after(async () => {

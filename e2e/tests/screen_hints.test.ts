@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { cardPicture, createDocument, openApp, scanner, uploadPicture, type AppSession } from '../app';
+import { createDocument, dashboard, logIn, openApp, scanner, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -40,10 +40,6 @@ function name(page: Page) {
   });
 }
 
-async function dashboard(page: Page): Promise<void> {
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
-}
-
 describe('a refused camera', () => {
   let app: AppSession;
 
@@ -60,8 +56,7 @@ describe('a refused camera', () => {
     await page.goto(`${appUrl}/`);
     await page.getByText(CAMERA_OFF, { exact: true }).waitFor({ timeout: 30000 });
     assert.equal(await page.locator('video').count(), 0);
-    await uploadPicture(page, await cardPicture(backendUrl, STAFF));
-    await dashboard(page);
+    await logIn(page, { card: STAFF, backendUrl });
   });
 
   test('the boarding scanner says the same', async () => {

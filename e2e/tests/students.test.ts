@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { cssColour, openApp, scanner, textsOf, updateDocument, type AppSession } from '../app';
+import { cssColour, logIn, openApp, scanner, textsOf, updateDocument, type AppSession } from '../app';
 import { colors } from '../../src/constants/theme';
 import { ARTIFACTS, freePort, stackFromEnv, startBackend, type Backend } from '../harness';
 
@@ -56,9 +56,10 @@ function storedNow(): string {
 const row = (page: Page, name: string): Locator => page.getByTestId('student-row').filter({ hasText: name });
 const dotColour = (item: Locator) => item.getByTestId('arrival-dot').evaluate((e) => getComputedStyle(e).backgroundColor);
 
-async function logIn(app: AppSession): Promise<void> {
+/** Loads the app, whose camera shows the staff card, and opens the student list from the dashboard. */
+async function openList(app: AppSession): Promise<void> {
   await app.page.goto(`${appUrl}/`);
-  await app.page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await logIn(app.page);
   await app.page.getByRole('button', { name: 'Students Page', exact: true }).click();
   await app.page.getByText('Students', { exact: true }).waitFor();
 }
@@ -110,7 +111,7 @@ describe('the demo school', () => {
     });
     await updateDocument(backendUrl, 'students', SAME_MONTH, { time_in_list: ['2024-08-01 06:55:00.000', '2024-09-03 12:00:00.000Z'] });
     app = await openApp({ cardCode: STAFF });
-    await logIn(app);
+    await openList(app);
   });
 
   after(async () => {
@@ -309,7 +310,7 @@ describe('a school of 2000 student documents', () => {
     const ofClass = all.filter((s) => s.class === CLASS).map((s) => s.student_name as string);
     assert.ok(ofClass.length > 100, String(ofClass.length));
 
-    await logIn(app);
+    await openList(app);
     await app.page.getByTestId('student-row').first().waitFor({ timeout: 30000 });
     const shown = await textsOf(app.page, 'student-name');
     assert.ok(shown.length >= 5, String(shown.length));

@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { armFault, clearFaults, cssColour, openApp, updateDocument, type AppSession } from '../app';
+import { armFault, clearFaults, cssColour, openApp, readDoc, storedDoc, updateDocument, type AppSession } from '../app';
 import { colors } from '../../src/constants/theme';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
@@ -21,22 +21,7 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 // The stored form of a network time: UTC, so it ends in "Z".
 const NETWORK_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?Z$/;
 
-type Doc = Record<string, unknown>;
-
-async function readDocument(collection: string, id: string): Promise<Doc | undefined> {
-  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/${collection}/documents/${encodeURIComponent(id)}`, {
-    headers: { 'X-Appwrite-Project': 'teachers-app' },
-  });
-  if (answer.status === 404) return undefined;
-  if (!answer.ok) throw new Error(`reading ${collection}/${id} failed: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Doc;
-}
-
-async function teacherDoc(id: string): Promise<Doc> {
-  const doc = await readDocument('teachers', id);
-  assert.ok(doc, `teacher ${id} exists`);
-  return doc;
-}
+const teacherDoc = (id: string) => storedDoc(backendUrl, 'teachers', id);
 
 /** "h:mm a" and "h:mm:ss" of a stored network time, read from its own fields. */
 function shownTimes(stored: unknown): { short: string; long: string } {
@@ -149,8 +134,8 @@ test('at the school: clock in, then clock out, on the one attendance document; t
   assert.equal(await timeInButton.textContent(), `Time in @ ${timeIn.short}`);
   assert.deepEqual(await face(page, /^Time in @ /), { colour: RED, disabled: true, width: 295, height: 50 });
   assert.deepEqual(await face(page, 'Tap to Record time out'), { colour: GREEN, disabled: false, width: 295, height: 50 });
-  const attendance = await readDocument('teacher_attendance', String(attendanceId));
-  assert.ok(attendance, 'the attendance document exists under the new id');
+  const { status, doc: attendance } = await readDoc(backendUrl, 'teacher_attendance', String(attendanceId));
+  assert.equal(status, 200, 'the attendance document exists under the new id');
   assert.deepEqual(
     ['name', 'classs', 'datetime_in', 'teacher_id', 'doc_uid', 'datetime_out'].map((k) => attendance[k]),
     [name, 'KG_2', teacher.time_in, card, attendanceId, null],
@@ -172,9 +157,9 @@ test('at the school: clock in, then clock out, on the one attendance document; t
   assert.equal(after.attendance_id, attendanceId);
   assert.equal(after.time_in, teacher.time_in);
   assert.equal(await timeOutButton.textContent(), `Time out @ ${timeOut.short}`);
-  const completed = await readDocument('teacher_attendance', String(attendanceId));
-  assert.equal(completed?.datetime_out, after.time_out);
-  assert.equal(completed?.datetime_in, teacher.time_in);
+  const completed = await storedDoc(backendUrl, 'teacher_attendance', String(attendanceId));
+  assert.equal(completed.datetime_out, after.time_out);
+  assert.equal(completed.datetime_in, teacher.time_in);
   assert.deepEqual((await s.notes())[1], ['Clocked out', `You clocked out at ${timeOut.long}`]);
   await page.waitForFunction(() =>
     (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('clocked_out')),
@@ -234,8 +219,8 @@ test('500 m away: too far and nothing written; moved to the school on the same o
   const teacher = await teacherDoc(card);
   assert.notEqual(teacher.time_in, before.time_in);
   assert.notEqual(teacher.attendance_id, before.attendance_id);
-  const attendance = await readDocument('teacher_attendance', String(teacher.attendance_id));
-  assert.equal(attendance?.datetime_in, teacher.time_in);
+  const attendance = await storedDoc(backendUrl, 'teacher_attendance', String(teacher.attendance_id));
+  assert.equal(attendance.datetime_in, teacher.time_in);
   assert.equal(s.writes.length, 2);
 });
 
@@ -267,5 +252,5 @@ test('the backend refusing the attendance create: "There was an error" with its 
   const teacher = await teacherDoc(card);
   assert.match(String(teacher.attendance_id), UUID_V4);
   shownTimes(teacher.time_in);
-  assert.equal(await readDocument('teacher_attendance', String(teacher.attendance_id)), undefined);
+  assert.equal((await readDoc(backendUrl, 'teacher_attendance', String(teacher.attendance_id))).status, 404);
 });

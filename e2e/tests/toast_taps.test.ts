@@ -12,6 +12,8 @@ const { appUrl } = stackFromEnv();
 const SCHOOL = { latitude: 5.6037, longitude: -0.187, accuracy: 10 };
 // About 500 m north of the school: a clock-in tap is refused and nothing is written.
 const FAR = { ...SCHOOL, latitude: SCHOOL.latitude + 0.0045 };
+// A toast's time, TOAST_DURATION_MS: a copy, as src/widgets/toast.tsx pulls in react-native, which Node cannot load.
+const TOAST_MS = 5000;
 
 let app: AppSession | undefined;
 
@@ -52,14 +54,14 @@ test('a tap on the back arrow under a toast goes back', async () => {
   const centre = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
   assert.ok(centre.x > t.x && centre.x < t.x + t.width && centre.y > t.y && centre.y < t.y + t.height, 'the toast covers the arrow');
 
-  // Well inside the toast's 5 s.
+  // Well inside the toast's time.
   await arrow.click({ timeout: 1500 });
   await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 3000 });
   assert.equal(new URL(page.url()).pathname, '/');
-  assert.ok(Date.now() - shownAt < 4000, 'back while the toast still shows');
+  assert.ok(Date.now() - shownAt < TOAST_MS - 1000, 'back while the toast still shows');
   // Still in its place at the top, and gone after its time.
   assert.deepEqual(await toast.boundingBox(), t);
   // The library keeps a hidden toast mounted, slid above the screen.
-  await page.waitForFunction((e) => e.getBoundingClientRect().bottom <= 0, await toast.elementHandle(), { timeout: 8000 });
-  assert.ok(Date.now() - shownAt > 4500, 'the toast kept its time');
+  await page.waitForFunction((e) => e.getBoundingClientRect().bottom <= 0, await toast.elementHandle(), { timeout: TOAST_MS + 3000 });
+  assert.ok(Date.now() - shownAt > TOAST_MS - 500, 'the toast kept its time');
 });

@@ -6,12 +6,10 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createDocument, openApp, type AppSession } from '../app';
+import { createDocument, dashboard, openApp, readDoc, type AppSession } from '../app';
 import { stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
-const API = `${backendUrl}/v1/databases/school/collections`;
-const HEADERS = { 'X-Appwrite-Project': 'teachers-app', 'content-type': 'application/json' };
 const CODE = 'OB7801';
 const NAME = 'Adjoa Twophones';
 const LABELS = ['Language and literacy', 'Numeracy', 'Creativity', 'Writing'];
@@ -27,7 +25,7 @@ async function onStudentPage(): Promise<Page> {
   sessions.push(app);
   const { page } = app;
   await page.goto(`${appUrl}/`);
-  await page.getByText('Welcome Madam,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page, 'Welcome Madam,');
   await page.getByRole('button', { name: 'Students Page', exact: true }).click();
   await page.getByTestId('student-row').filter({ hasText: NAME }).click();
   await page.getByTestId('home-tab').waitFor();
@@ -52,7 +50,7 @@ test('two phones submitting class scores at once: both entries kept, both added,
   // The preschool dialog closes once its marks are stored.
   await Promise.all([first, second].map((page) => page.getByTestId('score-dialog').waitFor({ state: 'detached', timeout: 20000 })));
 
-  const doc = (await (await fetch(`${API}/students/documents/${CODE}`, { headers: HEADERS })).json()) as Record<string, unknown>;
+  const { doc } = await readDoc(backendUrl, 'students', CODE);
   assert.equal((doc.score as string[]).length, 2);
   assert.equal(doc.over, 2);
   assert.deepEqual([doc.language_literacy_score, doc.numarcy_score, doc.creativity_score, doc.Writing_score], [11, 22, 33, 44]);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { openApp, type AppSession } from '../app';
+import { dashboard, openApp, type AppSession } from '../app';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl } = stackFromEnv();
@@ -20,7 +20,7 @@ after(async () => {
 test('at 1366 × 768 the dashboard sits in a centred 480-wide column: greeting and picture side by side', async () => {
   const { page } = app;
   await page.goto(`${appUrl}/`);
-  await page.getByText('Welcome Sir,', { exact: true }).waitFor({ timeout: 30000 });
+  await dashboard(page);
   const column = await page.getByTestId('phone-column').boundingBox();
   assert.ok(column);
   assert.equal(column.width, 480);
