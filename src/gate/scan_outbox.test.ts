@@ -1,6 +1,5 @@
-import type { Databases } from '../constants/appwrite_services';
 import { AdminFeeding } from '../model/admin_feeding_model';
-import type { BackendResult, Problem } from '../backend/result';
+import type { Problem } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import { parseJson, stringifyJson, type JsonObject } from '../services/json';
 import {
@@ -15,6 +14,7 @@ import {
   type QueuedScan,
 } from './scan_outbox';
 import { dayRecordId, feeTableOf, NO_FEES_TEXT, type ScanCollection } from './scan_plan';
+import { OFFLINE, ScriptedServer, type FaultAt, type ScriptedFault } from '../../test_support/scripted_server';
 
 const COLLECTIONS: Record<ScanCollection, string> = {
   students: 'students',
@@ -64,37 +64,8 @@ function student(code: string, extra: JsonObject = {}): JsonObject {
   };
 }
 
-// ---- A scripted server: documents in memory; day records refuse a second create as the real one does.
+// ---- Refusals the tests script.
 
-type Op = 'get' | 'create' | 'update';
-/**
- * How a request goes wrong: `fails` (no network, nothing stored), `timesOut` (never answers, nothing
- * stored), `landsLost` (stored, its answer lost), `landsSilent` (stored, never answers), `exists`
- * (stored, then answered "already exists", as a retried create whose first answer was lost).
- */
-type Fault = 'fails' | 'timesOut' | 'landsLost' | 'landsSilent' | 'exists';
-interface FaultAt {
-  op: Op;
-  collection: string;
-  id: string;
-  /** Only a write whose data holds this key. */
-  key?: string;
-  /** The nth request that matches (1 unless told). */
-  nth?: number;
-  fault?: Fault;
-  /** Answered instead of the request. */
-  problem?: Problem;
-}
-interface Call {
-  op: Op;
-  collection: string;
-  id: string;
-  data?: JsonObject;
-}
-
-const OFFLINE: Problem = { kind: 'cannotConnect', message: 'fetch failed: ECONNREFUSED' };
-const EXISTS: Problem = { kind: 'refused', status: 409, code: 409, type: 'document_already_exists', message: 'exists' };
-const NOT_FOUND: Problem = { kind: 'notFound', status: 404, code: 404, type: 'document_not_found' };
 const refusedWith = (status: number, message = `refused (${status})`): Problem => ({
   kind: 'refused',
   status,
@@ -102,118 +73,21 @@ const refusedWith = (status: number, message = `refused (${status})`): Problem =
   type: 'general_argument_invalid',
   message,
 });
-const never = <T>() => new Promise<T>(() => undefined);
-
-class Server implements Pick<Databases, 'getDocument' | 'createDocument' | 'updateDocument'> {
-  readonly docs = new Map<string, JsonObject>();
-  readonly calls: Call[] = [];
-  /** Each write as it was stored, in order. */
-  readonly stored: Call[] = [];
-  down = false;
-  private faults: (FaultAt & { seen: number })[] = [];
-
-  put(collection: string, id: string, doc: JsonObject): void {
-    this.docs.set(`${collection}/${id}`, { ...doc });
-  }
-
-  doc(collection: string, id: string): JsonObject | undefined {
-    return this.docs.get(`${collection}/${id}`);
-  }
-
-  ids(collection: string): string[] {
-    return [...this.docs.keys()].filter((k) => k.startsWith(`${collection}/`)).map((k) => k.slice(collection.length + 1));
-  }
-
-  fault(at: FaultAt): void {
-    this.faults.push({ ...at, seen: 0 });
-  }
-
-  writes(): Call[] {
-    return this.calls.filter((c) => c.op !== 'get');
-  }
-
-  private faultOf(call: Call): FaultAt | undefined {
-    const i = this.faults.findIndex(
-      (f) =>
-        f.op === call.op &&
-        f.collection === call.collection &&
-        f.id === call.id &&
-        (f.key === undefined || (call.data && f.key in call.data)),
-    );
-    if (i < 0) return undefined;
-    const found = this.faults[i];
-    found.seen += 1;
-    if (found.seen < (found.nth ?? 1)) return undefined;
-    this.faults.splice(i, 1);
-    return found;
-  }
-
-  /** The request's fault before it is carried out; undefined to carry it out. */
-  private before(call: Call, fault: FaultAt | undefined): Promise<BackendResult<JsonObject>> | undefined {
-    this.calls.push(call);
-    if (this.down) return Promise.resolve({ ok: false, problem: OFFLINE });
-    if (fault?.problem) return Promise.resolve({ ok: false, problem: fault.problem });
-    if (fault?.fault === 'fails') return Promise.resolve({ ok: false, problem: OFFLINE });
-    if (fault?.fault === 'timesOut') return never();
-    return undefined;
-  }
-
-  /** The answer of a write that was carried out. */
-  private after(fault: FaultAt | undefined, value: JsonObject): Promise<BackendResult<JsonObject>> {
-    if (fault?.fault === 'landsLost') return Promise.resolve({ ok: false, problem: OFFLINE });
-    if (fault?.fault === 'landsSilent') return never();
-    if (fault?.fault === 'exists') return Promise.resolve({ ok: false, problem: EXISTS });
-    return Promise.resolve({ ok: true, value });
-  }
-
-  getDocument(collection: string, id: string): Promise<BackendResult<JsonObject>> {
-    const call = { op: 'get' as const, collection, id };
-    const early = this.before(call, this.faultOf(call));
-    if (early) return early;
-    const doc = this.doc(collection, id);
-    return Promise.resolve(doc ? { ok: true, value: structuredClone(doc) } : { ok: false, problem: NOT_FOUND });
-  }
-
-  createDocument(collection: string, data: JsonObject, id: string): Promise<BackendResult<JsonObject>> {
-    const call = { op: 'create' as const, collection, id, data };
-    const fault = this.faultOf(call);
-    const early = this.before(call, fault);
-    if (early) return early;
-    if (this.doc(collection, id)) return Promise.resolve({ ok: false, problem: EXISTS });
-    this.put(collection, id, data);
-    this.stored.push(call);
-    // As the server does: a boarding record comes with its boarding-out record.
-    if (collection === 'boarding') this.put('boarding_out', id, data);
-    return this.after(fault, data);
-  }
-
-  updateDocument(collection: string, data: JsonObject, id: string): Promise<BackendResult<JsonObject>> {
-    const call = { op: 'update' as const, collection, id, data };
-    const fault = this.faultOf(call);
-    const early = this.before(call, fault);
-    if (early) return early;
-    const doc = this.doc(collection, id);
-    if (!doc) return Promise.resolve({ ok: false, problem: NOT_FOUND });
-    Object.assign(doc, structuredClone(data));
-    this.stored.push(call);
-    return this.after(fault, doc);
-  }
-}
 
 // ---- Fixtures
 
 /** How long a scripted request may go unanswered: the scans' own wait, made short. */
 const WAIT_MS = 20;
 
-let server: Server;
+let server: ScriptedServer;
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = new Server();
+  server = new ScriptedServer();
   for (const code of [AMA, KOFI, ESI]) server.put('students', code, student(code));
 });
 
-const target = (on: Server = server) => ({ databases: withTimeLimit(on, WAIT_MS), collections: COLLECTIONS });
-const outboxOn = (store = memoryKeptScans(), on: Server = server) => new ScanOutbox(store, () => target(on));
+const target = (on: ScriptedServer = server) => ({ databases: withTimeLimit(on, WAIT_MS), collections: COLLECTIONS });
+const outboxOn = (store = memoryKeptScans(), on: ScriptedServer = server) => new ScanOutbox(store, () => target(on));
 
 function kept(code: string, branch: QueuedScan['branch'], time: DateTime): Omit<QueuedScan, 'id' | 'state'> {
   return { code, branch, scanMs: time.epochMs, studentName: NAMES[code] ?? 'Yaw Darko', teacherName: 'Kwame Asare', fees: FEES };
@@ -264,13 +138,13 @@ function expectOneDay(code: string, arrival: Omit<QueuedScan, 'id' | 'state'>, o
 const storedOrder = (collection: string) => server.stored.filter((w) => w.collection === collection).map((w) => w.id);
 
 describe('the queue against a server that fails at every step', () => {
-  const ALL: Fault[] = ['fails', 'timesOut', 'landsLost', 'landsSilent', 'exists'];
-  const NOT_STORED: Fault[] = ['fails', 'timesOut'];
-  const UPDATES: Fault[] = ['fails', 'timesOut', 'landsLost', 'landsSilent'];
+  const ALL: ScriptedFault[] = ['fails', 'timesOut', 'landsLost', 'landsSilent', 'exists'];
+  const NOT_STORED: ScriptedFault[] = ['fails', 'timesOut'];
+  const UPDATES: ScriptedFault[] = ['fails', 'timesOut', 'landsLost', 'landsSilent'];
   type Step = {
     step: string;
     at: Omit<FaultAt, 'fault'>;
-    faults: Fault[];
+    faults: ScriptedFault[];
     /** The scan it stops, by its key in MORNING. */
     stops: keyof typeof MORNING;
   };
@@ -566,7 +440,7 @@ describe('flushing', () => {
   });
 
   test('a send that cannot pass, with no flush asked for meanwhile, is not tried again at once', async () => {
-    server.down = true;
+    server.offline = true;
     const outbox = outboxOn();
     await outbox.add(MORNING.amaIn);
     await outbox.flush();

@@ -6,13 +6,13 @@ import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
-import type { BackendResult, Problem } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import type { JsonObject } from '../services/json';
 import { KeptScanning, RETRY_FIRST_MS, RETRY_MOST_MS } from '../gate/kept_scanning';
 import { memoryKeptScans } from '../gate/scan_outbox';
 import { dayRecordId, feeTableOf } from '../gate/scan_plan';
-import { scriptedList, scriptedServices } from '../../test_support/scripted_services';
+import { ScriptedServer, type FaultAt } from '../../test_support/scripted_server';
+import type { Databases } from '../constants/appwrite_services';
 import { showToast } from '../widgets/toast';
 import {
   BOARDED_IN_TEXT,
@@ -32,98 +32,6 @@ jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), TOAST_DURATION_MS: 
 
 const toast = jest.mocked(showToast);
 const toasts = () => toast.mock.calls.map(([kind, text, options]) => ({ kind, text, ...options }));
-
-// ---- A scripted server: documents in memory; chosen writes cut off by the network.
-
-type Op = 'get' | 'create' | 'update';
-interface Call {
-  op: Op;
-  collection: string;
-  id: string;
-  data?: JsonObject;
-}
-/** `fails`: nothing stored; `landsLost`: stored, its answer lost. */
-interface Cut {
-  op: Op;
-  collection: string;
-  key?: string;
-  how: 'fails' | 'landsLost';
-}
-
-const OFFLINE: Problem = { kind: 'cannotConnect', message: 'fetch failed: ECONNREFUSED' };
-const EXISTS: Problem = { kind: 'refused', status: 409, code: 409, type: 'document_already_exists', message: 'exists' };
-const NOT_FOUND: Problem = { kind: 'notFound', status: 404, code: 404, type: 'document_not_found' };
-
-class Server {
-  readonly docs = new Map<string, JsonObject>();
-  readonly calls: Call[] = [];
-  readonly stored: Call[] = [];
-  offline = false;
-  private cuts: Cut[] = [];
-
-  put(collection: string, id: string, doc: JsonObject): void {
-    this.docs.set(`${collection}/${id}`, { ...doc });
-  }
-
-  doc(collection: string, id: string): JsonObject | undefined {
-    return this.docs.get(`${collection}/${id}`);
-  }
-
-  cut(cut: Cut): void {
-    this.cuts.push(cut);
-  }
-
-  writes(): Call[] {
-    return this.calls.filter((c) => c.op !== 'get');
-  }
-
-  private cutOf(call: Call): Cut | undefined {
-    const i = this.cuts.findIndex(
-      (c) =>
-        c.op === call.op && c.collection === call.collection && (c.key === undefined || (call.data !== undefined && c.key in call.data)),
-    );
-    return i < 0 ? undefined : this.cuts.splice(i, 1)[0];
-  }
-
-  async get(collection: string, id: string): Promise<BackendResult<JsonObject>> {
-    this.calls.push({ op: 'get', collection, id });
-    if (this.offline) return { ok: false, problem: OFFLINE };
-    const doc = this.doc(collection, id);
-    return doc ? { ok: true, value: structuredClone(doc) } : { ok: false, problem: NOT_FOUND };
-  }
-
-  // Writes answer in the scripted service's older forms on success, as a typed failure otherwise.
-  async create(collection: string, data: JsonObject, id: string): Promise<true | BackendResult<never>> {
-    const call = { op: 'create' as const, collection, id, data };
-    this.calls.push(call);
-    const cut = this.cutOf(call);
-    if (this.offline || cut?.how === 'fails') return { ok: false, problem: OFFLINE };
-    if (this.doc(collection, id)) return { ok: false, problem: EXISTS };
-    this.put(collection, id, data);
-    this.stored.push(call);
-    if (collection === 'boarding') this.put('boarding_out', id, data);
-    return cut ? { ok: false, problem: OFFLINE } : true;
-  }
-
-  async update(collection: string, data: JsonObject, id: string): Promise<'good' | BackendResult<never>> {
-    const call = { op: 'update' as const, collection, id, data };
-    this.calls.push(call);
-    const cut = this.cutOf(call);
-    if (this.offline || cut?.how === 'fails') return { ok: false, problem: OFFLINE };
-    const doc = this.doc(collection, id);
-    if (!doc) return { ok: false, problem: NOT_FOUND };
-    Object.assign(doc, structuredClone(data));
-    this.stored.push(call);
-    return cut ? { ok: false, problem: OFFLINE } : 'good';
-  }
-
-  /** The students as the list answers them. */
-  list(collection: string, queries: readonly string[] | undefined) {
-    if (this.offline) return { ok: false as const, problem: OFFLINE };
-    const students = [...this.docs.entries()].filter(([k]) => k.startsWith('students/')).map(([k, doc]) => ({ $id: k.slice(9), ...doc }));
-    return scriptedList(students)(collection, queries);
-  }
-}
 
 // ---- Fixtures
 
@@ -162,7 +70,7 @@ function student(code: string, name: string, extra: JsonObject = {}): JsonObject
   };
 }
 
-let server: Server;
+let server: ScriptedServer;
 let kept: KeptScanning;
 let store: ReturnType<typeof memoryKeptScans>;
 let clockNow: DateTime;
@@ -170,13 +78,8 @@ let loggedIn: boolean;
 let loginChanged: (() => void)[];
 
 /** A document service over the scripted server, as each screen and the kept scans make their own. */
-const services = () =>
-  scriptedServices({
-    getDocument: (c, id) => server.get(c, id),
-    createDocument: (c, data, id) => server.create(c, data, id),
-    updateDocument: (c, data, id) => server.update(c, data, id),
-    listDocuments: (c, queries) => server.list(c, queries),
-  });
+// The scripted server has the document calls a scan makes, not the whole client.
+const services = () => ({ databases: server as unknown as Databases });
 
 function screen(withKept = true): ScanScreen {
   return {
@@ -206,7 +109,7 @@ const scan = (code: string, time: DateTime, withKept = true) => {
 beforeEach(async () => {
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = new Server();
+  server = new ScriptedServer();
   server.put('students', AMA, student(AMA, 'Ama Mensah'));
   server.put('students', KOFI, student(KOFI, 'Kofi Owusu'));
   writeCell(adminDataProvider, AdminFeeding.fromJson(FEES));
@@ -403,15 +306,15 @@ describe('the tries that send what the scanner kept', () => {
 
 describe('a live scan cut off part-way', () => {
   const ARRIVED = { time_in: '2024-09-05 07:30:15.250', board_in: '2024-09-05 07:30:15.250', board_uid: dayId(AMA), attendance: 5 };
-  const CASES: { what: string; cut: Cut; arrived?: boolean }[] = [
-    { what: 'the attendance create fails', cut: { op: 'create', collection: 'student_attendance', how: 'fails' } },
-    { what: "the boarding record create's answer is lost", cut: { op: 'create', collection: 'boarding', how: 'landsLost' } },
-    { what: 'the arrival update fails', cut: { op: 'update', collection: 'students', key: 'time_in', how: 'fails' } },
-    { what: "the arrival update's answer is lost", cut: { op: 'update', collection: 'students', key: 'time_in', how: 'landsLost' } },
-    { what: "the boarding-out record's update fails", cut: { op: 'update', collection: 'boarding_out', how: 'fails' }, arrived: true },
+  const CASES: { what: string; cut: FaultAt; arrived?: boolean }[] = [
+    { what: 'the attendance create fails', cut: { op: 'create', collection: 'student_attendance', fault: 'fails' } },
+    { what: "the boarding record create's answer is lost", cut: { op: 'create', collection: 'boarding', fault: 'landsLost' } },
+    { what: 'the arrival update fails', cut: { op: 'update', collection: 'students', key: 'time_in', fault: 'fails' } },
+    { what: "the arrival update's answer is lost", cut: { op: 'update', collection: 'students', key: 'time_in', fault: 'landsLost' } },
+    { what: "the boarding-out record's update fails", cut: { op: 'update', collection: 'boarding_out', fault: 'fails' }, arrived: true },
     {
       what: "the boarding-out update's answer is lost",
-      cut: { op: 'update', collection: 'students', key: 'board_out', how: 'landsLost' },
+      cut: { op: 'update', collection: 'students', key: 'board_out', fault: 'landsLost' },
       arrived: true,
     },
   ];
@@ -422,7 +325,7 @@ describe('a live scan cut off part-way', () => {
       server.put('boarding_out', dayId(AMA), { time_in: SCAN_TEXT });
       for (const collection of ['feeding_fees', 'student_attendance', 'boarding']) server.put(collection, dayId(AMA), { date: SCAN_TEXT });
     }
-    server.cut(cut);
+    server.fault(cut);
     const time = arrived ? at(15, 2) : SCAN;
     await scan(AMA, time);
     expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${KEPT_TEXT}`, place: 'bottomRight' }]);

@@ -1,14 +1,15 @@
 import { busLoaderbool, dateTimeNow } from '../constants/cells/student_attendance';
 import { adminDataProvider } from '../constants/cells/qr_code_scanner';
 import { teacher } from '../constants/cells/welcome_page';
-import { AppWiteServices, type Databases } from '../constants/appwrite_services';
+import { AppWiteServices } from '../constants/appwrite_services';
 import { appStore, readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
-import type { BackendResult, Problem } from '../backend/result';
+import type { Problem } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
+import { DOCUMENT_NOT_FOUND, ScriptedServer, type FaultAt, type ScriptedOp } from '../../test_support/scripted_server';
 import {
   BOARDED_IN_TEXT,
   BOARDED_OUT_TEXT,
@@ -35,110 +36,9 @@ jest.mock('../widgets/toast', () => ({ showToast: jest.fn(), TOAST_DURATION_MS: 
 
 const toast = jest.mocked(showToast);
 
-// ---- A scripted backend: documents in memory, every call recorded, chosen writes refused.
+// ---- A scripted backend (test_support/scripted_server): chosen writes refused.
 
-type Op = 'get' | 'create' | 'update';
-interface Call {
-  op: Op;
-  collection: string;
-  id: string;
-  data?: JsonObject;
-}
-interface Refusal {
-  op: Op;
-  collection: string;
-  /** Only a write whose data holds this key. */
-  key?: string;
-  problem: Problem;
-}
-
-const NOT_FOUND = 'Document with the requested ID could not be found.';
-const notFound: Problem = { kind: 'notFound', status: 404, code: 404, type: 'document_not_found', message: NOT_FOUND };
 const unavailable = (message?: string): Problem => ({ kind: 'refused', status: 503, code: 503, type: 'general_unknown', message });
-const OFFLINE: Problem = { kind: 'cannotConnect', message: 'fetch failed: ECONNREFUSED' };
-
-class ScriptedBackend implements Pick<Databases, 'getDocument' | 'createDocument' | 'updateDocument'> {
-  readonly docs = new Map<string, JsonObject>();
-  readonly calls: Call[] = [];
-  /** Reads find no server. */
-  offline = false;
-  /** The next update holding this key is stored, but its answer never comes back. */
-  loseAnswer: string | undefined;
-  private refusals: Refusal[] = [];
-  private held = new Map<string, Promise<void>>();
-
-  put(collection: string, id: string, doc: JsonObject): void {
-    this.docs.set(`${collection}/${id}`, doc);
-  }
-
-  doc(collection: string, id: string): JsonObject | undefined {
-    return this.docs.get(`${collection}/${id}`);
-  }
-
-  refuse(refusal: Refusal): void {
-    this.refusals.push(refusal);
-  }
-
-  /** The next fetch of `id` waits until the answer is released. */
-  hold(id: string): () => void {
-    let release!: () => void;
-    this.held.set(id, new Promise((resolve) => (release = resolve)));
-    return release;
-  }
-
-  writes(): Call[] {
-    return this.calls.filter((c) => c.op !== 'get');
-  }
-
-  private refused(call: Call): Refusal | undefined {
-    const i = this.refusals.findIndex(
-      (r) => r.op === call.op && r.collection === call.collection && (r.key === undefined || (call.data && r.key in call.data)),
-    );
-    return i === -1 ? undefined : this.refusals.splice(i, 1)[0];
-  }
-
-  async getDocument(collection: string, id: string): Promise<BackendResult<JsonObject>> {
-    this.calls.push({ op: 'get', collection, id });
-    const gate = this.held.get(id);
-    if (gate) {
-      this.held.delete(id);
-      await gate;
-    }
-    if (this.offline) return { ok: false, problem: OFFLINE };
-    const doc = this.doc(collection, id);
-    return doc ? { ok: true, value: { ...doc } } : { ok: false, problem: notFound };
-  }
-
-  async createDocument(collection: string, data: JsonObject, id: string): Promise<BackendResult<JsonObject>> {
-    const call = { op: 'create' as const, collection, id, data };
-    this.calls.push(call);
-    const refusal = this.refused(call);
-    if (refusal) return { ok: false, problem: refusal.problem };
-    if (this.doc(collection, id)) {
-      return { ok: false, problem: { kind: 'refused', status: 409, code: 409, type: 'document_already_exists', message: 'exists' } };
-    }
-    this.put(collection, id, { ...data });
-    // As the server does (the stand-in itself, a real one by its function): a boarding record
-    // comes with its boarding-out record, which a board-out completes.
-    if (collection === 'boarding' && !this.doc('boarding_out', id)) this.put('boarding_out', id, { ...data });
-    return { ok: true, value: { ...data } };
-  }
-
-  async updateDocument(collection: string, data: JsonObject, id: string): Promise<BackendResult<JsonObject>> {
-    const call = { op: 'update' as const, collection, id, data };
-    this.calls.push(call);
-    const refusal = this.refused(call);
-    if (refusal) return { ok: false, problem: refusal.problem };
-    const doc = this.doc(collection, id);
-    if (!doc) return { ok: false, problem: notFound };
-    Object.assign(doc, data);
-    if (this.loseAnswer !== undefined && this.loseAnswer in data) {
-      this.loseAnswer = undefined;
-      return { ok: false, problem: OFFLINE };
-    }
-    return { ok: true, value: { ...doc } };
-  }
-}
 
 // ---- Fixtures
 
@@ -185,7 +85,7 @@ function student(extra: JsonObject = {}): JsonObject {
   };
 }
 
-let backend: ScriptedBackend;
+let backend: ScriptedServer;
 let played: string[];
 let notified: [string, string][];
 let clockNow: DateTime;
@@ -210,7 +110,7 @@ const scan = (code: string | null | undefined) => onQRViewCreated(code, screen()
 beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  backend = new ScriptedBackend();
+  backend = new ScriptedServer();
   played = [];
   notified = [];
   clockNow = SCAN;
@@ -533,11 +433,11 @@ describe('a failed write', () => {
   const SECOND_SCAN = { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' };
   const WAITS = `Ama Mensah${NOT_COMPLETE_TEXT}`;
   const RECORDS = FIRST_SCAN_WRITES.slice(0, 3);
-  const refused = (op: Op, collection: string, problem: Problem, key?: string): Refusal => ({ op, collection, problem, key });
+  const refused = (op: ScriptedOp, collection: string, problem: Problem, key?: string): FaultAt => ({ op, collection, problem, key });
   // The fee prompt follows a fee this scan made; the arrival waits until every record of the day is stored.
   const CASES: {
     what: string;
-    refusal?: Refusal;
+    refusal?: FaultAt;
     stored?: JsonObject;
     /** The boarding record "rec-1" has no boarding-out record on the server. */
     noRecord?: boolean;
@@ -610,7 +510,7 @@ describe('a failed write', () => {
   test.each(CASES)('$what: an error toast with its description for 15 s, no success toast, no notification', async (c) => {
     backend.put('students', CODE, student(c.stored));
     if (!c.noRecord) backend.put('boarding_out', 'rec-1', {});
-    if (c.refusal) backend.refuse(c.refusal);
+    if (c.refusal) backend.fault(c.refusal);
     await scan(CODE);
     expect(summary()).toEqual(c.writes);
     expect(toasts()).toEqual([{ kind: 'error', text: c.text, durationMs: 15000, place: 'bottomRight' }]);
@@ -622,7 +522,7 @@ describe('a failed write', () => {
   test('a refused boarding-out record, then the card again: not refused, the student boarded out with the second time', async () => {
     backend.put('students', CODE, student(SECOND_SCAN));
     backend.put('boarding_out', 'rec-1', {});
-    backend.refuse(refused('update', 'boarding_out', UNAVAILABLE));
+    backend.fault(refused('update', 'boarding_out', UNAVAILABLE));
     clockNow = at(5, 15);
     await scan(CODE);
     expect(backend.doc('students', CODE)?.board_out ?? null).toBeNull();
@@ -636,8 +536,8 @@ describe('a failed write', () => {
 
   test('several failures of one scan are shown together, so none hides another', async () => {
     backend.put('students', CODE, student());
-    backend.refuse({ op: 'create', collection: 'feeding_fees', problem: unavailable('Fees closed') });
-    backend.refuse({ op: 'create', collection: 'boarding', problem: unavailable('Bus full') });
+    backend.fault({ op: 'create', collection: 'feeding_fees', problem: unavailable('Fees closed') });
+    backend.fault({ op: 'create', collection: 'boarding', problem: unavailable('Bus full') });
     await scan(CODE);
     expect(toasts().at(-1)).toEqual({
       kind: 'error',
@@ -661,13 +561,13 @@ describe('exactly once per student and day', () => {
     expect(doc.board_uid).toBe(DAY_ID);
   }
 
-  test.each<[string, Refusal]>([
+  test.each<[string, FaultAt]>([
     ['a refused fee create', { op: 'create', collection: 'feeding_fees', problem: unavailable('Fees closed') }],
     ['a refused attendance create', { op: 'create', collection: 'student_attendance', problem: unavailable('Closed') }],
     ['a refused arrival update', { op: 'update', collection: 'students', key: 'time_in', problem: unavailable('Busy') }],
   ])('%s, then the card again: the next scan completes the day, nothing is charged twice', async (_what, refusal) => {
     backend.put('students', CODE, student());
-    backend.refuse(refusal);
+    backend.fault(refusal);
     await scan(CODE);
     expect(backend.doc('students', CODE)!.attendance).toBe(4);
     toast.mockClear();
@@ -685,7 +585,8 @@ describe('exactly once per student and day', () => {
 
   test('an arrival whose answer was lost, then the card again at once: told it is recorded, nothing written twice', async () => {
     backend.put('students', CODE, student());
-    backend.loseAnswer = 'time_in';
+    // Stored, its answer lost.
+    backend.fault({ op: 'update', collection: 'students', key: 'time_in', fault: 'landsLost' });
     await scan(CODE);
     expect(toasts().at(-1)?.kind).toBe('error');
     const written = backend.writes().length;
@@ -723,7 +624,7 @@ describe('exactly once per student and day', () => {
 describe('bad codes through the real service', () => {
   // The real document service on a platform that records each request and finds nothing.
   // A server that knows no such document; one that takes the code for no identifier at all answers 400.
-  const NO_DOCUMENT = { message: NOT_FOUND, code: 404, type: 'document_not_found' };
+  const NO_DOCUMENT = { message: DOCUMENT_NOT_FOUND.message, code: 404, type: 'document_not_found' };
   const NO_IDENTIFIER = { message: 'Invalid `documentId` param: not a valid identifier', code: 400, type: 'general_argument_invalid' };
 
   function recordingService(seen: { method: string; url: string }[], answer: { code: number } = NO_DOCUMENT) {
