@@ -16,6 +16,7 @@ const AT_MS = DateTime.local(2024, 9, 12, 10, 15, 30, 123);
 const AT_MICRO = DateTime.local(2024, 9, 12, 10, 15, 30, 123, 456);
 
 describe('the score entry', () => {
+  // Written out, not read from the school's table: the entry is built from that table, and its text is what is stored.
   test.each([
     [
       'junior high: career_tect first, then Math before English, the mark of each input under its key',

@@ -8,6 +8,7 @@ import { scriptedServices } from '../../../test_support/scripted_services';
 import { isLoaden } from '../../constants/cells/students_page';
 import { teacher } from '../../constants/cells/welcome_page';
 import { studentsCollection } from '../../constants/collections';
+import { formLabel, subjectsOf, type Level } from '../../constants/school';
 import { readCell, writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
 import { Teacher } from '../../model/teacher.model';
@@ -30,34 +31,23 @@ import { ScoreFormDialog } from './score_form_dialog';
 jest.mock('../../widgets/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../../constants/appwrite_services', () => ({ AppWiteServices: jest.fn() }));
 
-const LABELS: Record<'jhs' | 'primary' | 'preschool', string[]> = {
-  jhs: [
-    'English',
-    'Maths',
-    'Integrated science',
-    'Social Studies',
-    'RME',
-    'Computing',
-    'Creative arts',
-    'Career Technology',
-    'History',
-    'Ghanaian language',
-    'French',
-  ],
-  primary: [
-    'Math',
-    'English',
-    'Integrated science',
-    'Social Studies',
-    'RME',
-    'Computing',
-    'Creative arts',
-    'History',
-    'Ghanaian language',
-    'French',
-  ],
-  preschool: ['Language and literacy', 'Numeracy', 'Creativity', 'Writing'],
-};
+const labelsOf = (level: Level) => subjectsOf(level).map((subject) => formLabel(subject, level));
+/** Each level's inputs, in order, from the school's table. */
+const LABELS: Record<Level, string[]> = { jhs: labelsOf('jhs'), primary: labelsOf('primary'), preschool: labelsOf('preschool') };
+// Written out once: compared with the table alone, a wrong label or order in the table would pass.
+const JHS_LABELS = [
+  'English',
+  'Maths',
+  'Integrated science',
+  'Social Studies',
+  'RME',
+  'Computing',
+  'Creative arts',
+  'Career Technology',
+  'History',
+  'Ghanaian language',
+  'French',
+];
 
 // The document as the dialog was opened with it, and as it stands when the marks are sent.
 const OPENED: JsonObject = {
@@ -165,8 +155,8 @@ describe('the whole-number check', () => {
 
 describe('the six forms', () => {
   test.each([
-    ['JHSscore', LABELS.jhs],
-    ['JHSexams', LABELS.jhs],
+    ['JHSscore', JHS_LABELS],
+    ['JHSexams', JHS_LABELS],
     ['PrimaryScore', LABELS.primary],
     ['PrimaryExams', LABELS.primary],
     ['PreSchoolScore', LABELS.preschool],

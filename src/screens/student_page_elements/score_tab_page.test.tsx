@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 
 import { studentdate } from '../../constants/cells/students_page';
 import { writeCell } from '../../constants/providers';
+import { formLabel, subjectsOf } from '../../constants/school';
 import { Student } from '../../model/student_model';
 import type { JsonObject, JsonValue } from '../../services/json';
 import { NO_SCORES_TEXT, SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
@@ -18,6 +19,7 @@ const PRESCHOOL =
   '{"teacher":"Efua Mensah","class":"KG_2","date":"2024-09-11 08:05:03.123","language_literacy_score":5,' +
   '"numarcy_score":6,"creativity_score":7,"Writing_score":8}';
 
+// The card's labels, row by row. Written out: built from the table they would restate the card's layout.
 const LABELS = [
   'Math:',
   'English:',
@@ -156,7 +158,8 @@ const ALL_EXAMS: JsonObject = {
   Writing: 53,
 };
 
-const PRESCHOOL_LINES = ['Language and literacy 50', 'Numeracy 51', 'Creativity 52', 'Writing 53'];
+/** The preschool exam lines with the marks of ALL_EXAMS, from the school's table. */
+const PRESCHOOL_LINES = subjectsOf('preschool').map((subject) => `${formLabel(subject, 'preschool')} ${ALL_EXAMS[subject.exam]}`);
 
 describe('the Exams section', () => {
   test('not there while the student is loading', () => {
@@ -168,6 +171,7 @@ describe('the Exams section', () => {
     [
       "junior high: eleven subjects in the form's order, Career Technology among them",
       'JHS_2',
+      // Written out: compared with the table alone, a wrong label or order in the table would pass.
       [
         'English 71',
         'Maths 60',
@@ -185,6 +189,7 @@ describe('the Exams section', () => {
     [
       'primary: ten subjects, "Math" first, no Career Technology though a mark is stored',
       'Basic_4',
+      // Written out too: the form tests read the primary labels from the table.
       [
         'Math 60',
         'English 71',
