@@ -6,6 +6,8 @@ const { watchPlugins, ...expoAndroid } = require('jest-expo/android/jest-preset'
 // brings every layout into the phone's bundle); tests mock 'expo-router' as a
 // whole, so here the hooks module is the index.
 const routerHooks = { '^expo-router/build/hooks$': '<rootDir>/node_modules/expo-router/build/index.js' };
+// NetInfo needs its native module; its package ships a stand-in for tests.
+const nativeMocks = { '^@react-native-community/netinfo$': '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js' };
 
 module.exports = {
   // A suite's first render on a cold cache, with every core busy, can take
@@ -21,14 +23,14 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@date-fns/.*|date-fns|@material/.*|jotai))',
       ],
       haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
-      moduleNameMapper: routerHooks,
+      moduleNameMapper: { ...routerHooks, ...nativeMocks },
     },
     {
       ...expoAndroid,
       displayName: 'ui',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
       setupFiles: [...(expoAndroid.setupFiles || []), '<rootDir>/jest.setup.ui.ts'],
-      moduleNameMapper: { ...expoAndroid.moduleNameMapper, ...routerHooks },
+      moduleNameMapper: { ...expoAndroid.moduleNameMapper, ...routerHooks, ...nativeMocks },
       transformIgnorePatterns: [
         expoAndroid.transformIgnorePatterns[0].replace(/\)\)$/, '|@material|jotai|date-fns|@date-fns))'),
         ...expoAndroid.transformIgnorePatterns.slice(1),

@@ -8,6 +8,7 @@ import { Real } from '../services/json';
 import type { Problem } from './result';
 import { Query } from './list_query';
 import { withinLimit } from './time_limit';
+import { makeServerTime, serverTime } from './server_time';
 import { AppWiteServices, LIST_LIMIT, splitSetCookie } from '../constants/appwrite_services';
 
 jest.mock('expo-constants', () => ({
@@ -526,5 +527,20 @@ describe('time limits', () => {
       return pending;
     });
     expect(answer).toEqual({ ok: false, problem: { kind: 'cannotConnect', message: 'the request was cancelled' } });
+  });
+});
+
+describe("the server's clock", () => {
+  test.each<[string, () => string, number | undefined]>([
+    ['a Date a day ahead of the phone', () => new Date(Date.now() + 86_400_000).toUTCString(), 86_400_000],
+    ['a Date that is no date', () => 'soon', undefined],
+  ])('%s', async (_what, date, offset) => {
+    const time = makeServerTime();
+    jest.spyOn(serverTime, 'note').mockImplementation(time.note);
+    handler = (_req, res) => reply(res, 200, { $id: 'x' }, { date: date() });
+    await service().databases.getDocument('students', 'OB1');
+    if (offset === undefined) expect(time.offset()).toBeUndefined();
+    // The header has whole seconds, and the answer takes a moment.
+    else expect(Math.abs(time.offset()! - offset)).toBeLessThan(2_000);
   });
 });

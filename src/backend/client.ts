@@ -7,6 +7,7 @@ import { isJsonObject, numberValue, parseJson, stringifyJson, type JsonObject, t
 import { backendPlatform } from './platform';
 import type { BackendPlatform, PlatformSession } from './platform.types';
 import { badReply, failed, ok, problemFromHttp, transportProblem, type BackendResult } from './result';
+import { serverTime } from './server_time';
 import { REQUEST_TIME_LIMIT_MS, withinLimit } from './time_limit';
 
 export const SDK_NAME = 'orlanby-teachers';
@@ -167,6 +168,8 @@ class Client {
     } catch (error) {
       return failed(transportProblem(transportMessage(error)));
     }
+
+    serverTime.note(response.headers.get('date'), Date.now());
 
     if (session.cookies) {
       const setCookies = response.headers.getSetCookie?.() ?? [];

@@ -21,7 +21,8 @@ import type { WatchConnectivity } from '../backend/connectivity.types';
 import { keptScans } from './kept_scan_store';
 import type { KeptScans } from './kept_scan_store.types';
 import { dprint } from '../services/d_print';
-import { REQUEST_WAIT_MS, ScanOutbox, withTimeLimit, type OutboxTarget } from './scan_outbox';
+import { REQUEST_WAIT_MS, ScanOutbox, withTimeLimit, type CheckedClock, type OutboxTarget } from './scan_outbox';
+import { schoolClock, type SchoolClock } from './school_clock';
 import type { ScanCollection } from './scan_plan';
 import { ScanSnapshot, SNAPSHOT_EVERY_MS } from './scan_snapshot';
 
@@ -59,8 +60,9 @@ export class KeptScanning {
       now: () => readCell(code),
       changes: (listener) => void appStore.sub(code, listener),
     },
+    private readonly clock: CheckedClock & Pick<SchoolClock, 'sync'> = schoolClock,
   ) {
-    this.outbox = new ScanOutbox(store, () => this.target());
+    this.outbox = new ScanOutbox(store, () => this.target(), clock);
     this.snapshot = new ScanSnapshot(store);
   }
 
@@ -102,6 +104,8 @@ export class KeptScanning {
     this.timer = undefined;
     this.sending += 1;
     try {
+      // Scans made before the clock was checked wait for the time service, or any answer of the server.
+      if (this.outbox.waitsForClock && !this.clock.checked) await this.clock.sync();
       await this.outbox.flush();
     } finally {
       this.sending -= 1;

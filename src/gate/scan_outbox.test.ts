@@ -4,6 +4,7 @@ import { DateTime } from '../services/date_format';
 import { parseJson, stringifyJson, type JsonObject } from '../services/json';
 import {
   BOARDED_OUT_ELSEWHERE_TEXT,
+  DAMAGED_TEXT,
   memoryKeptScans,
   newScanId,
   NOT_ARRIVED_TEXT,
@@ -375,19 +376,57 @@ describe('a scan the server has already, or stands against', () => {
     expectOneDay(ESI, MORNING.esiIn);
   });
 
-  test('a busy server (503) keeps the scan waiting and stops those behind it, until it answers', async () => {
+  test("a busy server (503) keeps the scan waiting and holds back that student's later scans only, until it answers", async () => {
     server.fault({ op: 'create', collection: 'feeding_fees', id: dayId(AMA), problem: refusedWith(503, 'Service Unavailable') });
     const outbox = outboxOn();
-    for (const scan of [MORNING.amaIn, MORNING.kofiIn]) await outbox.add(scan);
+    for (const scan of [MORNING.amaIn, MORNING.kofiIn, MORNING.amaOut]) await outbox.add(scan);
     await outbox.flush();
-    expect(outbox.waiting.map((s) => s.code)).toEqual([AMA, KOFI]);
-    expect(server.calls.some((c) => c.id === KOFI || c.id === dayId(KOFI))).toBe(false);
-    // The server answered: the link is up, the scan simply waits.
+    expect(outbox.waiting.map((s) => [s.code, s.branch])).toEqual([
+      [AMA, 'arrival'],
+      [AMA, 'boardOut'],
+    ]);
+    expectOneDay(KOFI, MORNING.kofiIn);
+    // The server answered: the link is up, the scans simply wait.
     expect(outbox.view().online).toBe(true);
     await outbox.flush();
     expect(outbox.waiting).toEqual([]);
-    expectOneDay(AMA, MORNING.amaIn);
-    expectOneDay(KOFI, MORNING.kofiIn);
+    expectOneDay(AMA, MORNING.amaIn, MORNING.amaOut);
+  });
+
+  test('no network: the flush stops at the first scan, nothing behind it is tried', async () => {
+    server.offline = true;
+    const outbox = outboxOn();
+    for (const scan of [MORNING.amaIn, MORNING.kofiIn]) await outbox.add(scan);
+    await outbox.flush();
+    expect(server.calls.map((c) => c.id)).toEqual([AMA]);
+    expect(outbox.view().online).toBe(false);
+  });
+
+  test('a server that answers 500 to half the requests: every scan sent within a bounded number of flushes, each day once', async () => {
+    const codes = Array.from({ length: 12 }, (_, n) => `OB30${String(n).padStart(2, '0')}`);
+    for (const code of codes) server.put('students', code, student(code));
+    // A fixed sequence of coin tosses, so a failure is the same on every run.
+    let seed = 7;
+    const heads = () => {
+      // mulberry32
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % 2 === 0;
+    };
+    const flaky = new Proxy(server, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function' || !['getDocument', 'createDocument', 'updateDocument'].includes(String(name))) return value;
+        return (...args: unknown[]) =>
+          heads() ? Promise.resolve({ ok: false, problem: refusedWith(500, 'Server Error') }) : value.apply(target, args);
+      },
+    });
+    const outbox = outboxOn(memoryKeptScans(), flaky);
+    for (const [i, code] of codes.entries()) await outbox.add(kept(code, 'arrival', at(7, i)));
+    // Before, one failing scan held back every scan behind it: a few were sent in as many flushes.
+    await flushUntilDone(outbox, 30);
+    for (const [i, code] of codes.entries()) expectOneDay(code, kept(code, 'arrival', at(7, i)));
   });
 
   test("scans of an earlier day sent after another phone recorded a later arrival: that day recorded beside it, once; the later day's keys left as they are", async () => {
@@ -420,6 +459,41 @@ describe('a scan the server has already, or stands against', () => {
     for (const collection of ['feeding_fees', 'student_attendance', 'boarding']) {
       expect(server.stored.filter((w) => w.collection === collection && w.id === id)).toHaveLength(1);
     }
+  });
+});
+
+describe('the day of a kept scan', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test("a new pupil's first arrival, kept and sent a day later, is recorded as that day's arrival", async () => {
+    const { time_in: _t, board_in: _b, board_out: _o, board_uid: _u, ...fresh } = student(ESI, { attendance: 0, time_in_list: [] });
+    server.put('students', ESI, fresh);
+    const outbox = outboxOn();
+    await outbox.add(MORNING.esiIn);
+    // The next day: the decoder's default for a missing "time_in" (a day before now) is the scan's day.
+    jest.useFakeTimers({ now: MORNING.esiIn.scanMs + 86_400_000, advanceTimers: true });
+    await flushUntilDone(outbox);
+    expect(outbox.view().refused).toEqual([]);
+    expect(server.doc('feeding_fees', dayId(ESI))).toMatchObject({ date: text(MORNING.esiIn.scanMs) });
+    expect(server.doc('students', ESI)).toMatchObject({ time_in: text(MORNING.esiIn.scanMs), attendance: 1 });
+  });
+
+  test('a phone a day behind whose clock nothing checked: its scan waits for the school time, then finds the day recorded', async () => {
+    // Another phone recorded Ama's arrival this morning, day 6.
+    server.put('students', AMA, student(AMA, { time_in: text(at(7, 10, 0, 0, 6).epochMs) }));
+    const clock = { checked: false, corrected: (phoneMs: number) => phoneMs + 86_400_000 };
+    const outbox = new ScanOutbox(memoryKeptScans(), () => target(), clock);
+    // The phone shows day 5; without the network it could not be told otherwise.
+    await outbox.add({ ...MORNING.amaIn, unchecked: true });
+    await outbox.add({ ...MORNING.kofiIn, scanMs: at(7, 31, 0, 0, 6).epochMs });
+    await outbox.flush();
+    expect(outbox.waiting.map((s) => s.code)).toEqual([AMA]);
+    expect(server.calls.some((c) => c.id === AMA || c.id === dayId(AMA))).toBe(false);
+
+    clock.checked = true;
+    await flushUntilDone(outbox);
+    // Judged at the school's day: the arrival is there already, so no second fee and no day-5 records.
+    expect(server.writes().filter((w) => w.id === AMA || String(w.id).startsWith(`${AMA}_`))).toEqual([]);
   });
 });
 
@@ -486,36 +560,47 @@ describe('what the phone keeps', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  test.each<[string, JsonObject]>([
-    ['no branch', { id: 'bad-1', code: AMA, scanMs: at(7).epochMs, studentName: 'Ama', teacherName: null, fees: null, state: 'waiting' }],
-    [
-      'a moment that is a text',
-      { id: 'bad-2', code: AMA, branch: 'arrival', scanMs: 'today', studentName: 'Ama', teacherName: null, fees: null, state: 'waiting' },
-    ],
-    [
-      'fees missing one',
-      {
-        id: 'bad-3',
-        code: AMA,
-        branch: 'arrival',
-        scanMs: at(7).epochMs,
-        studentName: 'Ama',
-        teacherName: null,
-        fees: { walker: 5 },
-        state: 'waiting',
-      },
-    ],
-  ])('an entry with %s is left in the store, not sent, not deleted', async (_what, entry) => {
+  const GOOD_ENTRY = {
+    id: 'bad',
+    code: AMA,
+    branch: 'arrival',
+    scanMs: at(7).epochMs,
+    studentName: 'Ama Mensah',
+    teacherName: 'Kwame Asare',
+    fees: { ...FEES },
+    state: 'waiting',
+    version: 1,
+  };
+  test.each<[string, Record<string, unknown>, string]>([
+    ['no branch', { branch: undefined }, 'neither an arrival nor a boarding out'],
+    ['a moment that is a text', { scanMs: 'today' }, 'its moment is no time a phone can scan at'],
+    ['a moment with a fraction', { scanMs: 1725519600000.5 }, 'its moment is no time a phone can scan at'],
+    ['a moment out of range', { scanMs: -1e300 }, 'its moment is no time a phone can scan at'],
+    ['fees missing one', { fees: { walker: 5 } }, 'its "outsideKotoku" fee is no amount'],
+    ['a fee below nothing', { fees: { ...FEES, withinKotoku: -1000 } }, 'its "withinKotoku" fee is no amount'],
+    ['a staff card', { code: 'OBT1001' }, 'no student card code'],
+    ['a version this app does not know', { version: 2 }, 'kept by another version of the app (2)'],
+  ])('an entry with %s is shown as not sent, with why, never sent; the queue goes on; clearing removes it', async (_what, change, why) => {
     const store = memoryKeptScans();
-    store.entries.set(String(entry.id), entry);
+    const entry = { ...GOOD_ENTRY, ...change } as JsonObject;
+    store.entries.set('bad', entry);
     const outbox = outboxOn(store);
     await outbox.add(MORNING.kofiIn);
     await outbox.flush();
-    await outbox.clearRefused();
-    expect(outbox.view()).toMatchObject({ waiting: [], refused: [] });
-    expect(server.calls.some((c) => c.id === AMA)).toBe(false);
-    expect([...store.entries.values()]).toEqual([entry]);
+    expect(outbox.view().refused).toEqual([expect.objectContaining({ id: 'bad', state: 'refused', reason: `${DAMAGED_TEXT}${why}` })]);
+    expect(server.calls.some((c) => c.id === AMA || c.id === dayId(AMA))).toBe(false);
+    expect(server.doc('feeding_fees', dayId(AMA))).toBeUndefined();
     expectOneDay(KOFI, MORNING.kofiIn);
+    await outbox.clearRefused();
+    expect(store.entries.size).toBe(0);
+  });
+
+  test('an entry kept before entries had a version reads as the first version and is sent', async () => {
+    const store = memoryKeptScans();
+    const { version: _, ...older } = GOOD_ENTRY;
+    store.entries.set('bad', older);
+    await flushUntilDone(outboxOn(store));
+    expectOneDay(AMA, { ...MORNING.amaIn, scanMs: at(7).epochMs, studentName: 'Ama Mensah' });
   });
 
   test("a store that keeps JSON text, as the phone's files do: the waiting and refused scans read back as they were", async () => {

@@ -13,7 +13,7 @@ import { DateTime, isSameDay, parseStrict, timeFormatSecOff } from '../services/
 import { dprint, errorText } from '../services/d_print';
 import type { KeptScans } from './kept_scan_store.types';
 import { isJsonObject, type JsonObject } from '../services/json';
-import { planEarlierDay, planScan, REPEAT_WITHIN_S, type FeeTable, type ScanCollection, type ScanPlan } from './scan_plan';
+import { isStudentCode, planEarlierDay, planScan, REPEAT_WITHIN_S, type FeeTable, type ScanCollection, type ScanPlan } from './scan_plan';
 import { runScan } from './scan_runner';
 
 export type KeptBranch = 'arrival' | 'boardOut';
@@ -34,7 +34,21 @@ export interface QueuedScan {
   state: 'waiting' | 'refused';
   /** Why a refused scan was not sent, as the teacher reads it. */
   reason?: string;
+  /**
+   * Made before the phone's clock was checked: `scanMs` is the phone's own
+   * moment, put right (and this mark dropped) once the clock is checked.
+   */
+  unchecked?: true;
 }
+
+/** Whether the school's time is known yet, and a phone moment in it. */
+export interface CheckedClock {
+  readonly checked: boolean;
+  corrected(phoneMs: number): number;
+}
+
+/** For an outbox that never holds an unchecked scan: the phone's clock as it is. */
+const PHONE_CLOCK: CheckedClock = { checked: true, corrected: (ms) => ms };
 
 export type ScanOutboxDatabases = Pick<Databases, 'getDocument' | 'createDocument' | 'updateDocument'>;
 
@@ -118,7 +132,7 @@ async function recordHoldsScanTime(doc: JsonObject, scanTime: DateTime, target: 
  * Sends one kept scan: reads the student as stored now, and writes what is
  * still missing of the scan, timed at the scan's moment. Never rejects.
  */
-export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<SendOutcome> {
+export async function sendKept(scan: QueuedScan, target: OutboxTarget, known: Set<string> = new Set()): Promise<SendOutcome> {
   const { databases, collections } = target;
   const fetched = await databases.getDocument(collections.students, scan.code);
   if (!fetched.ok) {
@@ -141,7 +155,7 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
     teacher: { teacherName: scan.teacherName ?? undefined },
   };
   // A later day was recorded first: this day is recorded beside it, never over it.
-  if (arrived.laterDay) return runPlan(planEarlierDay(inputs, scan.branch), scanTime, target);
+  if (arrived.laterDay) return runPlan(planEarlierDay(inputs, scan.branch), scanTime, target, known);
   if (scan.branch === 'boardOut') {
     const out = storedOnDay(doc, 'board_out', scanTime);
     if (out.sameDay && out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
@@ -163,15 +177,20 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget): Promise<
     return { result: 'refused', reason: `${scan.studentName}${reason}` };
   }
 
-  return runPlan(plan, scanTime, target);
+  return runPlan(plan, scanTime, target, known);
 }
 
 /** Sends a plan's writes timed at the scan's moment; a failure that may pass is tried again later. */
-async function runPlan(plan: ScanPlan, scanTime: DateTime, { databases, collections }: OutboxTarget): Promise<SendOutcome> {
+async function runPlan(
+  plan: ScanPlan,
+  scanTime: DateTime,
+  { databases, collections }: OutboxTarget,
+  known: Set<string>,
+): Promise<SendOutcome> {
   if (plan.branch === 'failed') return { result: 'refused', reason: plan.text };
   // Plans that write nothing were told apart before; none reaches here.
   if (!('steps' in plan)) return { result: 'sent' };
-  const run = await runScan(plan.steps, { databases, collections, clock: () => scanTime });
+  const run = await runScan(plan.steps, { databases, collections, clock: () => scanTime, known });
   const failure = run.failures[0];
   if (failure) {
     return mayPass(failure.problem)
@@ -185,34 +204,82 @@ async function runPlan(plan: ScanPlan, scanTime: DateTime, { databases, collecti
 
 const FEE_KEYS = ['walker', 'outsideKotoku', 'withinKotoku'] as const;
 
-function feesFrom(value: unknown): FeeTable | null | undefined {
-  if (value === null) return null;
-  if (!isJsonObject(value)) return undefined;
-  const fees: Partial<Record<(typeof FEE_KEYS)[number], number>> = {};
-  for (const key of FEE_KEYS) {
-    const fee = value[key];
-    if (typeof fee !== 'number') return undefined;
-    fees[key] = fee;
+/** The form of a kept entry; an entry of no version is of the first. */
+export const KEPT_SCAN_VERSION = 1;
+
+/** Before the reason: a kept entry that fails its check is shown, never sent. */
+export const DAMAGED_TEXT = 'This kept scan is damaged and was not sent: ';
+
+// Scan moments a phone can make: from 2000 to 2100.
+const EARLIEST_MS = Date.UTC(2000, 0, 1);
+const LATEST_MS = Date.UTC(2100, 0, 1);
+
+/** Why a kept entry cannot be a scan; undefined when it can. */
+function damage(value: JsonObject): string | undefined {
+  const { version, code, branch, scanMs, studentName, teacherName, state, reason } = value;
+  if (version !== undefined && version !== KEPT_SCAN_VERSION) return `kept by another version of the app (${String(version)})`;
+  if (!isStudentCode(typeof code === 'string' ? code : undefined)) return 'no student card code';
+  if (typeof studentName !== 'string') return 'no student name';
+  if (branch !== 'arrival' && branch !== 'boardOut') return 'neither an arrival nor a boarding out';
+  if (typeof scanMs !== 'number' || !Number.isSafeInteger(scanMs) || scanMs < EARLIEST_MS || scanMs > LATEST_MS) {
+    return 'its moment is no time a phone can scan at';
   }
-  return fees as FeeTable;
+  if (teacherName !== null && typeof teacherName !== 'string') return 'no teacher name';
+  if (state !== 'waiting' && state !== 'refused') return 'neither waiting nor refused';
+  if (reason !== undefined && typeof reason !== 'string') return 'its reason is no text';
+  if (value.unchecked !== undefined && value.unchecked !== true) return 'its clock mark is neither set nor absent';
+  const fees = value.fees;
+  if (fees === null) return undefined;
+  if (!isJsonObject(fees)) return 'its fees are no fee table';
+  for (const key of FEE_KEYS) {
+    const fee = fees[key];
+    // Fees as the fee settings give them: whole or real cedis, never below nothing.
+    if (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0) return `its "${key}" fee is no amount`;
+  }
+  return undefined;
 }
 
-/** A kept entry read back; undefined for one that is not a scan (it is left where it is). */
+/**
+ * A kept entry read back: the scan, or, for an entry that fails its check,
+ * a refused scan saying why (shown under "Not sent", never sent). Undefined
+ * for one without an identifier, which cannot even be shown or cleared.
+ */
 export function queuedScanFrom(value: JsonObject): QueuedScan | undefined {
   const { id, code, branch, scanMs, studentName, teacherName, state, reason } = value;
-  const fees = feesFrom(value.fees);
-  if (typeof id !== 'string' || typeof code !== 'string' || typeof studentName !== 'string') return undefined;
-  if (branch !== 'arrival' && branch !== 'boardOut') return undefined;
-  if (typeof scanMs !== 'number' || !Number.isFinite(scanMs)) return undefined;
-  if (teacherName !== null && typeof teacherName !== 'string') return undefined;
-  if (state !== 'waiting' && state !== 'refused') return undefined;
-  if (reason !== undefined && typeof reason !== 'string') return undefined;
-  if (fees === undefined) return undefined;
-  return { id, code, branch, scanMs, studentName, teacherName, fees, state, ...(reason === undefined ? {} : { reason }) };
+  if (typeof id !== 'string' || id === '') return undefined;
+  const why = damage(value);
+  if (why !== undefined) {
+    const shownCode = typeof code === 'string' ? code : '?';
+    return {
+      id,
+      code: shownCode,
+      branch: branch === 'boardOut' ? 'boardOut' : 'arrival',
+      scanMs: typeof scanMs === 'number' && Number.isFinite(scanMs) ? Math.min(Math.max(Math.trunc(scanMs), 0), LATEST_MS) : 0,
+      studentName: typeof studentName === 'string' ? studentName : shownCode,
+      teacherName: null,
+      fees: null,
+      state: 'refused',
+      reason: `${DAMAGED_TEXT}${why}`,
+    };
+  }
+  const kept = value.fees;
+  const fees = isJsonObject(kept) ? (Object.fromEntries(FEE_KEYS.map((key) => [key, kept[key]])) as FeeTable) : null;
+  return {
+    id,
+    code: code as string,
+    branch: branch as KeptBranch,
+    scanMs: scanMs as number,
+    studentName: studentName as string,
+    teacherName: teacherName as string | null,
+    fees,
+    state: state as QueuedScan['state'],
+    ...(reason === undefined ? {} : { reason: reason as string }),
+    ...(value.unchecked === true ? { unchecked: true as const } : {}),
+  };
 }
 
 function toJson(scan: QueuedScan): JsonObject & { id: string } {
-  return { ...scan, fees: scan.fees ? { ...scan.fees } : null };
+  return { ...scan, fees: scan.fees ? { ...scan.fees } : null, version: KEPT_SCAN_VERSION };
 }
 
 /** The order scans are sent in: their moments, then their ids. */
@@ -256,11 +323,19 @@ export class ScanOutbox {
   private paused = false;
   private readonly listeners = new Set<() => void>();
   private shown: OutboxView = { waiting: [], refused: [], online: undefined, sending: false };
+  /** Per waiting scan, the records of its day an earlier try saw stored: a retry sends only the rest. */
+  private readonly progress = new Map<string, Set<string>>();
 
   constructor(
     private readonly store: KeptScans,
     private readonly target: () => OutboxTarget,
+    private readonly clock: CheckedClock = PHONE_CLOCK,
   ) {}
+
+  /** Whether a waiting scan's moment still waits for the clock to be checked. */
+  get waitsForClock(): boolean {
+    return this.scans.some((s) => s.state === 'waiting' && s.unchecked);
+  }
 
   /** Reads what the store keeps; later calls share the first read. Never rejects. */
   open(): Promise<void> {
@@ -268,7 +343,7 @@ export class ScanOutbox {
       .scans()
       .then((entries) => {
         const read = entries.map(queuedScanFrom).filter((scan): scan is QueuedScan => scan !== undefined);
-        if (read.length < entries.length) dprint(`${entries.length - read.length} kept scan(s) do not read; left as they are`);
+        if (read.length < entries.length) dprint(`${entries.length - read.length} kept entries have no id; left as they are`);
         const known = new Set(this.scans.map((s) => s.id));
         this.scans = [...this.scans, ...read.filter((s) => !known.has(s.id))].sort(inOrder);
         this.changed();
@@ -347,22 +422,49 @@ export class ScanOutbox {
     await this.open();
     do {
       this.again = false;
-      for (let next = this.nextWaiting(); next !== undefined && !this.paused; next = this.nextWaiting()) {
+      // A scan that cannot be sent now holds back the later scans of its student only; the others go on,
+      // unless the server cannot be reached at all.
+      const heldBack = new Set<string>();
+      for (let next = this.nextWaiting(heldBack); next !== undefined && !this.paused; next = this.nextWaiting(heldBack)) {
+        if (next.unchecked) {
+          // Its moment is the phone's own: sent only once the clock is checked, at the school's time.
+          if (!this.clock.checked || !(await this.putRight(next))) heldBack.add(next.code);
+          continue;
+        }
         const outcome = await this.sendOne(next);
+        if (outcome.result !== 'retry') continue;
         // Not now; but a call made meanwhile (the network back while a request hung) tries once more.
-        if (outcome.result === 'retry') break;
+        if (unreachable(outcome.problem)) break;
+        heldBack.add(next.code);
       }
     } while (this.again && !this.paused);
   }
 
-  private nextWaiting(): QueuedScan | undefined {
-    return this.scans.find((s) => s.state === 'waiting');
+  /** An unchecked scan at the school's time, kept so; whether the store took it. */
+  private async putRight(scan: QueuedScan): Promise<boolean> {
+    const { unchecked: _, ...rest } = scan;
+    const right: QueuedScan = { ...rest, scanMs: this.clock.corrected(scan.scanMs) };
+    try {
+      await this.store.putScan(toJson(right));
+    } catch (error) {
+      dprint(`Kept scan ${scan.id} not put right: ${errorText(error)}`);
+      return false;
+    }
+    this.scans = this.scans.map((s) => (s.id === scan.id ? right : s)).sort(inOrder);
+    this.changed();
+    return true;
+  }
+
+  private nextWaiting(heldBack: ReadonlySet<string>): QueuedScan | undefined {
+    return this.scans.find((s) => s.state === 'waiting' && !heldBack.has(s.code));
   }
 
   private async sendOne(scan: QueuedScan): Promise<SendOutcome> {
     let outcome: SendOutcome;
     try {
-      outcome = await sendKept(scan, this.target());
+      let known = this.progress.get(scan.id);
+      if (!known) this.progress.set(scan.id, (known = new Set()));
+      outcome = await sendKept(scan, this.target(), known);
     } catch (error) {
       // A fault of ours, not the server's: the scan stays for the next try.
       outcome = { result: 'retry', problem: transportProblem(errorText(error)) };
@@ -374,10 +476,12 @@ export class ScanOutbox {
           this.noteOnline(!unreachable(outcome.problem));
           return outcome;
         case 'sent':
+          this.progress.delete(scan.id);
           await this.store.removeScan(scan.id);
           this.scans = this.scans.filter((s) => s.id !== scan.id);
           break;
         case 'refused': {
+          this.progress.delete(scan.id);
           const refused: QueuedScan = { ...scan, state: 'refused', reason: outcome.reason };
           await this.store.putScan(toJson(refused));
           this.scans = this.scans.map((s) => (s.id === scan.id ? refused : s));

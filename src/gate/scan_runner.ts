@@ -15,6 +15,16 @@ export interface ScanTarget {
   /** The deployment's identifier of each collection a scan writes. */
   collections: Readonly<Record<ScanCollection, string>>;
   clock: () => DateTime;
+  /**
+   * Records of the day this scan has seen stored on an earlier try
+   * (`recordKey`): counted as there, not sent again.
+   */
+  known?: Set<string>;
+}
+
+/** A record's key among those a scan has seen stored. */
+export function recordKey(write: PlannedWrite): string {
+  return `${write.collection}/${write.id}`;
 }
 
 export type WriteOutcome =
@@ -68,6 +78,7 @@ function alreadyThere(problem: Problem): boolean {
 }
 
 async function send(write: PlannedWrite, target: ScanTarget): Promise<WriteOutcome> {
+  if (write.oncePerDay && target.known?.has(recordKey(write))) return { write, state: 'existed' };
   const collection = target.collections[write.collection];
   const data = stamped(write, target.clock());
   const answer: BackendResult<JsonObject> =
@@ -88,6 +99,7 @@ export async function runScan(steps: readonly ScanStep[], target: ScanTarget): P
       continue;
     }
     const done = await Promise.all(step.map((write) => send(write, target)));
+    for (const o of done) if (o.write.oncePerDay && (o.state === 'stored' || o.state === 'existed')) target.known?.add(recordKey(o.write));
     outcomes.push(...done);
     going = done.every((o) => o.state === 'stored' || o.state === 'existed');
   }

@@ -34,3 +34,18 @@ test('without a network time the phone keeps its own clock', async () => {
   await clock.sync({ endpoint: 'http://127.0.0.1:9', timeoutMs: 500 });
   expect(clock.now().epochMs).toBe(1_000);
 });
+
+describe('before the time service answers', () => {
+  const DAY_BEHIND = NETWORK.epochMs - 86_400_000;
+
+  test.each<[string, number | undefined, number | undefined, boolean, number]>([
+    ['nothing heard: unchecked, the phone as it is', undefined, undefined, false, DAY_BEHIND],
+    ["the server's answers put it right", 86_400_000, undefined, true, NETWORK.epochMs],
+    ['the server a few seconds apart: the phone kept', 3_000, undefined, true, DAY_BEHIND],
+    ['the time service wins over the server', 86_400_000 + 600_000, 86_400_000, true, NETWORK.epochMs],
+  ])('%s', (_what, serverOffset, networkOffset, checked, now) => {
+    const clock = new SchoolClock(() => DAY_BEHIND, { offset: () => serverOffset });
+    if (networkOffset !== undefined) clock.learn(DateTime.fromEpochMs(DAY_BEHIND + networkOffset));
+    expect([clock.checked, clock.now().epochMs]).toEqual([checked, now]);
+  });
+});

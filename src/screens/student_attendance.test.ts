@@ -6,6 +6,7 @@ import { appStore, readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
 import type { Problem } from '../backend/result';
+import { serverTime } from '../backend/server_time';
 import { DateTime } from '../services/date_format';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
@@ -305,6 +306,35 @@ describe('the first scan after midnight', () => {
     expect(summary()).toEqual(FIRST_SCAN_WRITES);
     expect(backend.writes()[0].data).toMatchObject({ date: '2024-09-06 00:05:00.000', time: '06 September 2024' });
     expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' }]);
+  });
+});
+
+describe('a phone whose clock nothing has checked', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    // The server's clock agrees with the phone's again for the tests after this one.
+    serverTime.note(new Date().toUTCString(), Date.now());
+  });
+
+  test("a day behind, it is put right by the server's answer: today's arrival is found, no second day is opened", async () => {
+    // The phone shows the 5th; the server's answers say it is the 6th, when another phone recorded Ama.
+    jest.useFakeTimers({ now: at(5, 7, 30).epochMs });
+    // The client notes each answer's Date; here the scan's own read is the first answer.
+    const read = backend.getDocument.bind(backend);
+    jest.spyOn(backend, 'getDocument').mockImplementation((...args) => {
+      serverTime.note(new Date(at(6, 7, 30).epochMs).toUTCString(), Date.now());
+      return read(...args);
+    });
+    backend.put(
+      'students',
+      CODE,
+      student({ time_in: '2024-09-06 07:12:00.000', board_in: '2024-09-06 07:12:01.000', board_uid: 'OB2402_20240906' }),
+    );
+    backend.put('boarding_out', 'OB2402_20240906', { uid: CODE, time_in: '2024-09-06 07:12:01.000' });
+    await onQRViewCreated(CODE, { ...screen(), clock: undefined });
+    // Judged on the 6th: the second scan of the day boards out; nothing is named by the 5th.
+    expect(summary()).toEqual(['update boarding_out time_out', 'update students board_out']);
+    expect(backend.doc('students', CODE)).toMatchObject({ time_in: '2024-09-06 07:12:00.000', board_out: '2024-09-06 07:30:00.000' });
   });
 });
 

@@ -9,7 +9,7 @@ import { studentsCollection } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
 import type { PromptPlayer } from '../services/audio_prompts';
 import { describeProblem, problemText, unreachable, type Problem } from '../backend/result';
-import type { DateTime } from '../services/date_format';
+import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { Notifier } from '../services/notifi_service.types';
 import { SCAN_COLLECTIONS, type KeptScanning } from '../gate/kept_scanning';
@@ -143,7 +143,8 @@ function announce(plan: Extract<ScanPlan, { steps: unknown }>, run: ScanRun, scr
  */
 export async function onQRViewCreated(code: string | null | undefined, screen: ScanScreen): Promise<void> {
   const clock = screen.clock ?? schoolClock.now;
-  const scanTime = clock();
+  const phoneMs = Date.now();
+  let scanTime = clock();
   dprint(`Student scan: ${code ?? '(none)'}`);
 
   if (!isStudentCode(code)) {
@@ -177,6 +178,8 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
     }
     kept?.outbox.noteOnline(true);
     kept?.snapshot.note(code, fetched.value);
+    // The server's answer tells its time: a phone clock nothing had checked is put right by it.
+    if (!screen.clock) scanTime = DateTime.fromEpochMs(schoolClock.corrected(phoneMs));
     const plan = planScan({ code, doc: fetched.value, scanTime, fees: readCell(adminDataProvider), teacher: readCell(teacher) });
     const writing = tellUnwritten(plan, screen, feedback);
     if (writing === undefined) return;
@@ -184,7 +187,7 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
     // Cut off part-way: the rest is kept and sent later, completing this same scan.
     if (kept && run.failures.length > 0 && run.failures.every((f) => unreachable(f.problem))) {
       kept.outbox.noteOnline(false);
-      await keep(kept, writing, code, scanTime, feedback);
+      await keep(kept, writing, code, scanTime, feedback, false);
       return;
     }
     // What this scan stored, in the snapshot too: a scan decided on it later sees the day as the server does.
@@ -238,6 +241,7 @@ async function keep(
   code: string,
   scanTime: DateTime,
   feedback: ScanFeedback,
+  unchecked: boolean,
 ): Promise<void> {
   const { fees, teacherName } = keptInputs(kept);
   try {
@@ -248,6 +252,7 @@ async function keep(
       studentName: plan.studentName,
       teacherName: teacherName ?? null,
       fees: fees ? feeTableOf(fees) : null,
+      ...(unchecked ? { unchecked: true as const } : {}),
     });
     kept.snapshot.apply(scan);
     feedback.confirmed(`${plan.studentName}${KEPT_TEXT}`, 'bottomRight');
@@ -264,6 +269,7 @@ async function keepOffline(
   screen: ScanScreen,
   feedback: ScanFeedback,
 ): Promise<void> {
+  const unchecked = !screen.clock && !schoolClock.checked;
   const { fees, teacherName, teacherKnown } = keptInputs(kept);
   const plan = kept.snapshot.decide(code, scanTime, fees, teacherKnown ? { teacherName } : undefined);
   if (plan === undefined) {
@@ -271,7 +277,7 @@ async function keepOffline(
     return;
   }
   const writing = tellUnwritten(plan, screen, feedback);
-  if (writing !== undefined) await keep(kept, writing, code, scanTime, feedback);
+  if (writing !== undefined) await keep(kept, writing, code, scanTime, feedback, unchecked);
 }
 
 /**
