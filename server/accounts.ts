@@ -141,9 +141,35 @@ export function encodeSession(userId: string, secret: string): string {
   return Buffer.from(JSON.stringify({ id: userId, secret })).toString('base64');
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Base64 as PHP's `base64_decode` reads it (not strict): characters outside the alphabet and
+ * padding are skipped wherever they are, so padding does not end the text; bits left over at the
+ * end are dropped.
+ */
+export function lenientBase64(text: string): Buffer {
+  const out: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const ch of text) {
+    const value = BASE64.indexOf(ch);
+    if (value < 0) continue;
+    bits = (bits << 6) | value;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out.push((bits >> count) & 0xff);
+      bits &= (1 << count) - 1;
+    }
+  }
+  return Buffer.from(out);
+}
+
 export function decodeSession(text: string): { id: string; secret: string } | undefined {
   try {
-    const value = JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as { id?: unknown; secret?: unknown };
+    const json = new TextDecoder('utf-8', { fatal: true }).decode(lenientBase64(text));
+    const value = JSON.parse(json) as { id?: unknown; secret?: unknown };
     if (typeof value.id === 'string' && typeof value.secret === 'string' && value.id !== '' && value.secret !== '') {
       return { id: value.id, secret: value.secret };
     }

@@ -11,20 +11,20 @@ import { Accounts, type StaffMember } from './accounts';
 import { CardSheets } from './card_sheets';
 import { STAND_IN_HINT } from './cards';
 import { isLoopback, urlHost, type ServerConfig } from './config';
-import { DocumentService } from './documents';
+import { DocumentService, writtenData } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
 import { hostCheckFor, JSON_TYPE, OriginPolicy, preflightHeaders, readBody, refuseHost, send, sendEmpty, type Headers } from './http';
 import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
 import { avatarPng, qrPng } from './png';
-import { checkGivenRoles, collectionPermissions, granted, ownerPermissions, type Caller } from './permissions';
-import { planList, readQueryTexts } from './queries';
+import { checkGivenRoles, collectionPermissions, GUEST, granted, ownerPermissions, type Caller } from './permissions';
+import { planGet, planList, readQueryTexts } from './queries';
 import { buildSchema, type Access, type Collection } from './schema';
 import { seedDemoSchool } from './seed';
 import { accountRoute, SignIn, type AccountRoute } from './sign_in';
 import { Store } from './store';
 import { hasLoneSurrogate } from './text';
-import { accraTime, nowMicros, ZONE } from './time';
+import { accraTime, nowMicros, parseTimestamp, ZONE } from './time';
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const OPEN_CORS: Headers = { 'Access-Control-Allow-Origin': '*' };
@@ -71,6 +71,25 @@ function apiRoute(requested: string, s: string[], staff: boolean): Route | null 
   }
   return null;
 }
+
+/**
+ * The request's timestamp (`X-Appwrite-Timestamp`) in microseconds, read as the real server reads
+ * it for a document's update or delete: absent, empty or "0" is none; a text that is no date is 400.
+ */
+function requestTimestamp(req: IncomingMessage): number | undefined {
+  const header = req.headers['x-appwrite-timestamp'];
+  const text = Array.isArray(header) ? header.join(', ') : (header ?? '');
+  if (text === '' || text === '0') return undefined;
+  const micros = parseTimestamp(text);
+  if (micros === null) throw new ApiError('general_argument_invalid', 'Invalid X-Appwrite-Timestamp header value');
+  return micros;
+}
+
+// What the real server answers a request for the databases in the console project: the project
+// of a request that names none.
+const NO_PROJECT = 'No Appwrite project was specified. Please specify your project ID when initializing your Appwrite SDK.';
+const CONSOLE_PROJECT =
+  'This endpoint is not available for the console project. The Appwrite Console is a reserved project ID and cannot be used with the Appwrite SDKs and APIs. Please check if your project ID is correct.';
 
 function isJsonContent(header: string | undefined): boolean {
   return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
@@ -270,13 +289,21 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
    * request's own faults first, in its order, then the refusal (a read of a document it may not
    * read is one not found). Nothing is written.
    */
-  function refuse(route: DocumentRoute, collection: Collection, caller: Caller, raw: Buffer, query: URLSearchParams): never {
+  function refuse(
+    route: DocumentRoute,
+    collection: Collection,
+    caller: Caller,
+    req: IncomingMessage,
+    raw: Buffer,
+    query: URLSearchParams,
+  ): never {
     if (route.name === 'list') {
       planList(collection, readQueryTexts(query));
       throw new ApiError('user_unauthorized');
     }
     if (route.name === 'get') {
       pathId('documentId', route.documentId);
+      planGet(collection, readQueryTexts(query));
       throw new ApiError('document_not_found');
     }
     const params = bodyParams(raw);
@@ -297,11 +324,13 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     if (route.name === 'update') {
       const data = dataParam(params.data, false);
       const rights = permissionsParam(params.permissions);
+      requestTimestamp(req);
       if (Object.keys(data).length === 0 && rights === null) throw new ApiError('document_missing_payload');
       if (!service.has(collection.id, documentId)) throw new ApiError('document_not_found');
       checkGivenRoles(rights, caller);
       throw new ApiError('user_unauthorized');
     }
+    requestTimestamp(req);
     if (!service.has(collection.id, documentId)) throw new ApiError('document_not_found');
     throw new ApiError('user_unauthorized');
   }
@@ -320,8 +349,14 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
       const route = apiRoute(method, path, signIn !== undefined);
       if (!route) throw new ApiError('general_route_not_found');
       const query = new URLSearchParams(search);
-      const project = query.get('project') ?? req.headers['x-appwrite-project'];
-      if (project !== config.projectId) throw new ApiError('project_not_found');
+      const header = req.headers['x-appwrite-project'];
+      const project = query.get('project') ?? header ?? '';
+      // No project is the console's, which has no databases and none of this school's users.
+      const consoleProject = project === '' || project === 'console';
+      if (consoleProject && 'databaseId' in route) {
+        throw new ApiError('general_access_forbidden', header === undefined || header === '' ? NO_PROJECT : CONSOLE_PROJECT);
+      }
+      if (!consoleProject && project !== config.projectId) throw new ApiError('project_not_found');
       if (WRITE_METHODS.has(method)) {
         origins.check(OriginPolicy.origin(req));
         // Only JSON is read; a form or plain text posted from another page is refused.
@@ -330,11 +365,11 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
         }
       }
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
-      const caller = signIn?.caller(req);
+      const caller = consoleProject ? GUEST : signIn?.caller(req);
       if (!('databaseId' in route)) {
         // Only the sign-in reads a body: a guest's sign-out is refused for its scope, whatever it sends.
         const params = route.name === 'createSession' ? bodyParams(raw) : {};
-        return await signIn!.answer(route, caller!, req, res, params, cors);
+        return await signIn!.answer(route, caller!, req, res, params, cors, { users: !consoleProject });
       }
 
       const databaseId = pathId('databaseId', route.databaseId);
@@ -343,7 +378,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
         databaseId === config.databaseId && service.hasCollection(collectionId) ? service.collection(databaseId, collectionId) : undefined;
       const permissions = collection && collectionPermissions(collection.access);
       // Refused before a fault is used up: a caller the collection does not admit writes nothing.
-      if (caller && collection && permissions && !mayTry(route, permissions, caller)) refuse(route, collection, caller, raw, query);
+      if (caller && collection && permissions && !mayTry(route, permissions, caller)) refuse(route, collection, caller, req, raw, query);
       // Before the body is looked at, so the write fails as an outage would, whatever it carries.
       if (faults && route.name !== 'list' && route.name !== 'get' && databaseId === config.databaseId) {
         const fault = faults.take(collectionId, method);
@@ -355,7 +390,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
           return send(res, 200, service.listPieces(databaseId, collectionId, readQueryTexts(query)), JSON_TYPE, cors);
         case 'get': {
           const documentId = pathId('documentId', route.documentId);
-          return send(res, 200, service.get(databaseId, collectionId, documentId), JSON_TYPE, cors);
+          return send(res, 200, service.get(databaseId, collectionId, documentId, readQueryTexts(query)), JSON_TYPE, cors);
         }
         case 'create': {
           const given = params.documentId;
@@ -376,19 +411,20 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
           const documentId = pathId('documentId', route.documentId);
           const data = dataParam(params.data, false);
           const rights = permissionsParam(params.permissions);
+          const notAfter = requestTimestamp(req);
           if (caller && permissions && (Object.keys(data).length > 0 || rights !== null) && service.has(collectionId, documentId)) {
             checkGivenRoles(rights, caller);
             // An update that changes nothing only reads the document: the real server asks for read then.
             const stored = parseJson(service.get(databaseId, collectionId, documentId)) as JsonObject;
-            const kind: Access = changes(stored, data, rights) ? 'update' : 'read';
+            const kind: Access = changes(stored, writtenData(data, 'update'), rights) ? 'update' : 'read';
             if (!granted(permissions, kind, caller)) throw new ApiError('user_unauthorized');
           }
-          const text = service.update(databaseId, collectionId, documentId, data, rights);
+          const text = service.update(databaseId, collectionId, documentId, data, rights, notAfter);
           return send(res, 200, text, JSON_TYPE, cors);
         }
         case 'delete': {
           const documentId = pathId('documentId', route.documentId);
-          service.delete(databaseId, collectionId, documentId);
+          service.delete(databaseId, collectionId, documentId, requestTimestamp(req));
           return sendEmpty(res, 204, cors);
         }
       }

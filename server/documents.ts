@@ -3,15 +3,46 @@
 
 import { parseJson, stringifyJson, type JsonObject } from '../src/services/json';
 import { ApiError } from './errors';
-import { planList, type ListPlan, type Selection } from './queries';
+import { planGet, planList, type ListPlan, type Selection } from './queries';
 import { BOARDING_COPIED_KEYS, checkStructure, completeFields, type Collection, type Schema } from './schema';
-import type { Row, Store } from './store';
+import { nullArraysText, type Row, type Store } from './store';
 
 const LIST_END = Buffer.from(']}');
 
 /** The server's date form: milliseconds and an explicit offset. */
 export function serverDate(date: Date): string {
   return date.toISOString().replace('Z', '+00:00');
+}
+
+// Keys of the server's own that a write's data may carry: the real server puts its own values in
+// their place. An update also keeps the document's id.
+const OVERRIDDEN_ON_CREATE = ['$createdAt', '$updatedAt', '$permissions', '$collection'];
+const OVERRIDDEN_ON_UPDATE = [...OVERRIDDEN_ON_CREATE, '$id'];
+
+/** What a create's or an update's data writes: without the server's own keys. */
+export function writtenData(data: JsonObject, write: 'create' | 'update'): JsonObject {
+  const overridden = write === 'create' ? OVERRIDDEN_ON_CREATE : OVERRIDDEN_ON_UPDATE;
+  if (!overridden.some((key) => Object.hasOwn(data, key))) return data;
+  return Object.fromEntries(Object.entries(data).filter(([key]) => !overridden.includes(key)));
+}
+
+/** The array attributes of `collection` that `data` leaves null (unset, or set to null). */
+function nullArrays(collection: Collection, data: JsonObject, unsetToo: boolean): string {
+  const keys = collection.attributes
+    .filter((a) => a.array && (Object.hasOwn(data, a.key) ? data[a.key] === null : unsetToo))
+    .map((a) => a.key);
+  return nullArraysText(keys);
+}
+
+/** Microseconds since 1970 of a stored server date. */
+const dateMicros = (date: string) => Date.parse(date) * 1000;
+
+/**
+ * Refuses a write to a document changed after the request's timestamp (`X-Appwrite-Timestamp`,
+ * in microseconds), as the real server does.
+ */
+function checkNotNewer(row: Row, notAfter: number | undefined): void {
+  if (notAfter !== undefined && dateMicros(row.updatedAt) > notAfter) throw new ApiError('document_update_conflict');
 }
 
 export interface DocumentServiceOptions {
@@ -55,11 +86,16 @@ export class DocumentService {
     return collection;
   }
 
-  get(databaseId: string, collectionId: string, documentId: string): string {
-    this.collection(databaseId, collectionId);
+  /** `queryTexts`: select queries only; with one, the attributes named and the server keys named. */
+  get(databaseId: string, collectionId: string, documentId: string, queryTexts: string[] = []): string {
+    const collection = this.collection(databaseId, collectionId);
+    const select = planGet(collection, queryTexts);
     const row = this.store.get(databaseId, collectionId, documentId);
     if (!row) throw new ApiError('document_not_found');
-    return this.render(collectionId, row);
+    if (!select) return this.render(collectionId, row);
+    // A get keeps the ids of the database and collection, which a list with select leaves out.
+    const selected = renderSelected(row, select);
+    return `${selected.slice(0, -1)}${selected.length > 2 ? ',' : ''}${this.ownTail(collectionId).slice(1)}`;
   }
 
   list(databaseId: string, collectionId: string, queryTexts: string[]): string {
@@ -83,12 +119,13 @@ export class DocumentService {
     return planList(collection, queryTexts, (id, column) => this.store.cursorOf(this.databaseId, collection.id, id, column));
   }
 
-  create(databaseId: string, collectionId: string, documentId: string, data: JsonObject, permissions: string[] | null): string {
-    if (Object.keys(data).length === 0) throw new ApiError('document_missing_data');
-    if (Object.prototype.hasOwnProperty.call(data, '$id')) {
+  create(databaseId: string, collectionId: string, documentId: string, given: JsonObject, permissions: string[] | null): string {
+    if (Object.keys(given).length === 0) throw new ApiError('document_missing_data');
+    if (Object.prototype.hasOwnProperty.call(given, '$id')) {
       throw new ApiError('document_invalid_structure', '$id is not allowed for creating new documents, try update instead');
     }
     const collection = this.collection(databaseId, collectionId);
+    const data = writtenData(given, 'create');
     checkStructure(collection, data);
     const now = serverDate(this.clock());
     const row: Row = {
@@ -97,6 +134,8 @@ export class DocumentService {
       updatedAt: now,
       permissions: stringifyJson(permissions ?? []),
       body: stringifyJson(completeFields(collection, data)),
+      // An array the create does not set is stored null, as on the real server.
+      nullArrays: nullArrays(collection, data, true),
     };
     this.store.transaction(() => {
       if (!this.store.insert(databaseId, collectionId, row)) throw new ApiError('document_already_exists');
@@ -105,29 +144,55 @@ export class DocumentService {
     return this.render(collectionId, row);
   }
 
-  update(databaseId: string, collectionId: string, documentId: string, data: JsonObject, permissions: string[] | null): string {
-    if (Object.keys(data).length === 0 && permissions === null) throw new ApiError('document_missing_payload');
+  /**
+   * Merges `data` into the stored document. `notAfter`: the request's timestamp in microseconds; a
+   * document changed after it is a conflict. An update that changes nothing writes nothing and
+   * keeps the document's times, as on the real server.
+   */
+  update(
+    databaseId: string,
+    collectionId: string,
+    documentId: string,
+    given: JsonObject,
+    permissions: string[] | null,
+    notAfter?: number,
+  ): string {
+    if (Object.keys(given).length === 0 && permissions === null) throw new ApiError('document_missing_payload');
     const collection = this.collection(databaseId, collectionId);
+    const data = writtenData(given, 'update');
     return this.store.transaction(() => {
       const old = this.store.get(databaseId, collectionId, documentId);
       if (!old) throw new ApiError('document_not_found');
+      checkNotNewer(old, notAfter);
       checkStructure(collection, data);
       const merged = parseJson(old.body) as JsonObject;
       for (const key of Object.keys(data)) merged[key] = data[key];
+      const body = stringifyJson(completeFields(collection, merged));
+      const rights = permissions === null ? old.permissions : stringifyJson(permissions);
+      if (body === old.body && rights === old.permissions) return this.render(collectionId, old);
       const row: Row = {
         ...old,
         updatedAt: serverDate(this.clock()),
-        permissions: permissions === null ? old.permissions : stringifyJson(permissions),
-        body: stringifyJson(completeFields(collection, merged)),
+        permissions: rights,
+        body,
+        // The real server writes the document back as it reads it, a null array as []: only
+        // arrays this update sets to null stay null.
+        nullArrays: nullArrays(collection, data, false),
       };
       this.store.update(databaseId, collectionId, row);
       return this.render(collectionId, row);
     });
   }
 
-  delete(databaseId: string, collectionId: string, documentId: string): void {
+  /** `notAfter` as for `update`. */
+  delete(databaseId: string, collectionId: string, documentId: string, notAfter?: number): void {
     this.collection(databaseId, collectionId);
-    if (!this.store.delete(databaseId, collectionId, documentId)) throw new ApiError('document_not_found');
+    this.store.transaction(() => {
+      const old = this.store.get(databaseId, collectionId, documentId);
+      if (!old) throw new ApiError('document_not_found');
+      checkNotNewer(old, notAfter);
+      this.store.delete(databaseId, collectionId, documentId);
+    });
   }
 
   hasCollection(collectionId: string): boolean {
@@ -158,6 +223,7 @@ export class DocumentService {
     this.store.insert(databaseId, this.boardingOutCollection, {
       ...boarding,
       body: stringifyJson(completeFields(target, copy)),
+      nullArrays: nullArrays(target, copy, true),
     });
   }
 

@@ -10,12 +10,16 @@ const CATALOGUE = {
   general_route_not_found: [404, 'The requested route was not found. Please refer to the API docs and try again.'],
   general_unknown_origin: [403, 'Invalid Origin'],
   general_unauthorized_scope: [401, 'User (role: guests) missing scope (account)'],
+  general_access_forbidden: [401, 'Access to this API is forbidden.'],
   // Not a type of the real server, whose front end cuts oversized bodies off without a JSON answer.
   general_payload_too_large: [413, 'Request body is too large'],
   // Not a type of the real server either: a body the API could not read as JSON.
   general_unsupported_media_type: [415, 'Request body must be sent as application/json'],
   general_unknown: [500, 'Server Error'],
-  project_not_found: [404, 'Project with the requested ID could not be found.'],
+  project_not_found: [
+    404,
+    'Project with the requested ID could not be found. Please check the value of the X-Appwrite-Project header to ensure the correct project ID is being used.',
+  ],
   database_not_found: [404, 'Database not found'],
   collection_not_found: [404, 'Collection with the requested ID could not be found.'],
   document_not_found: [404, 'Document with the requested ID could not be found.'],
@@ -23,6 +27,7 @@ const CATALOGUE = {
     409,
     'Document with the requested ID already exists. Try again with a different ID or use ID.unique() to generate a unique ID.',
   ],
+  document_update_conflict: [409, 'Remote document is newer than local.'],
   document_missing_data: [400, 'The document data is missing. Try again with document data populated'],
   document_missing_payload: [
     400,

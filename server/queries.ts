@@ -12,6 +12,8 @@ import { hasLoneSurrogate } from './text';
 export const DEFAULT_LIMIT = 25;
 const MAX_QUERIES = 100;
 const MAX_QUERY_LENGTH = 4096;
+// The real server's cap on the values of one filter.
+export const MAX_QUERY_VALUES = 500;
 // PHP_INT_MAX, as the real server's range check words its upper bound.
 const INT_MAX_TEXT = '9,223,372,036,854,775,807';
 
@@ -24,7 +26,10 @@ export type Column = { field: string } | { meta: MetaColumn };
 
 export type CompareOp = '=' | '!=' | '<' | '<=' | '>' | '>=';
 
-export type Filter = { op: CompareOp; column: Column; values: SqlValue[] } | { op: 'null' | 'notNull'; column: Column };
+export type Filter =
+  | { op: CompareOp; column: Column; values: SqlValue[] }
+  /** `array`: the column is an array attribute, null when its key is among the row's null arrays. */
+  | { op: 'null' | 'notNull'; column: Column; array?: boolean };
 
 /** The server keys a selection may name, in the order an answer writes them. */
 export const SELECTABLE_KEYS = ['$id', '$createdAt', '$updatedAt', '$permissions'] as const;
@@ -212,6 +217,25 @@ function column(collection: Collection, key: string): { column: Column; attribut
   return { column: { field: key }, attribute };
 }
 
+/** The filter's column, checked as the real filter checks it before the values' types. */
+function filterColumn(collection: Collection, attribute: string, values: JsonValue[]): { column: Column; attribute: Attribute | null } {
+  const target = column(collection, attribute);
+  if (values.length > MAX_QUERY_VALUES) throw invalid(`Query on attribute has greater than ${MAX_QUERY_VALUES} values: ${attribute}`);
+  return target;
+}
+
+/** No values, or one empty list: the real filter takes both for none. */
+function noValues(values: JsonValue[]): boolean {
+  return (
+    values.length === 0 ||
+    (Array.isArray(values[0]) && values[0].length === 0) ||
+    (isJsonObject(values[0]) && Object.keys(values[0]).length === 0)
+  );
+}
+
+// The method's name as the real server's messages start with it (PHP's ucfirst).
+const upperFirst = (method: string) => method.charAt(0).toUpperCase() + method.slice(1);
+
 const NUMBER_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /**
@@ -250,7 +274,7 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
   const columns: Column[] = [];
   const orderNames: string[] = [];
   const descending: boolean[] = [];
-  let selected: { attributes: string[]; named: Set<string>[] } | undefined;
+  let selected: Selecting | undefined;
 
   // The cursor document is looked up before anything else is checked.
   const cursorQuery = queries.find((q) => q.method === 'cursorAfter' || q.method === 'cursorBefore');
@@ -272,22 +296,24 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
       // Only the first is used; any other must still name a document id.
       if (query !== cursorQuery && !isValidId(values.length > 0 ? values[0] : null)) throw invalid(`Invalid cursor: ${ID_DESCRIPTION}`);
     } else if (op !== undefined) {
-      const target = column(collection, attribute);
-      if (target.attribute?.array) {
-        throw invalid(`Cannot query ${method} on attribute "${attribute}" because it is an array.`);
-      }
-      if (op === '=' || op === '!=') {
-        if (values.length === 0) throw invalid(`${method} queries require at least one value.`);
+      // In the real filter's order: the count of values, the attribute, the cap, each value, arrays.
+      if (op === '=') {
+        if (noValues(values)) throw invalid(`${upperFirst(method)} queries require at least one value.`);
       } else if (values.length !== 1) {
-        throw invalid(`${method} queries require exactly one value.`);
+        throw invalid(`${upperFirst(method)} queries require exactly one value.`);
       }
+      const target = filterColumn(collection, attribute, values);
       if (!values.every((v) => valueFits(target.attribute, v))) {
         throw invalid(`Query value is invalid for attribute "${attribute}"`);
       }
+      if (target.attribute?.array) {
+        throw invalid(`Cannot query ${method} on attribute "${attribute}" because it is an array.`);
+      }
       filters.push({ op, column: target.column, values: values.map(sqlValue) });
     } else if (method === 'isNull' || method === 'isNotNull') {
-      const target = column(collection, attribute);
-      filters.push({ op: method === 'isNull' ? 'null' : 'notNull', column: target.column });
+      // Arrays may be asked for null: an array never set is stored null.
+      const target = filterColumn(collection, attribute, values);
+      filters.push({ op: method === 'isNull' ? 'null' : 'notNull', column: target.column, array: target.attribute?.array === true });
     } else if (method === 'orderAsc' || method === 'orderDesc') {
       if (attribute !== '') {
         const found = column(collection, attribute);
@@ -297,20 +323,8 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
       }
       descending.push(method === 'orderDesc');
     } else if (method === 'select') {
-      const names = values.map(phpText);
-      for (const name of names) {
-        if (!INTERNAL_KEYS.has(name) && !collection.byKey.has(name) && name !== '*') {
-          throw invalid(`Attribute not found in schema: ${name}`);
-        }
-      }
       selected ??= { attributes: [], named: [] };
-      selected.named.push(new Set(names));
-      for (const name of names) {
-        const every = name === '*' ? collection.attributes.map((a) => a.key) : [name];
-        for (const key of every) {
-          if (collection.byKey.has(key) && !selected.attributes.includes(key)) selected.attributes.push(key);
-        }
-      }
+      addSelect(selected, collection, values);
     } else {
       throw invalid(`Query method not supported by this server: ${method}`);
     }
@@ -334,12 +348,51 @@ export function planList(collection: Collection, texts: string[], findCursor?: C
     }
     plan.cursor = { before: cursorQuery.method === 'cursorBefore', seq: found.seq, value: found.value };
   }
-  if (selected) {
-    // A server key stays only if each select query named it: each one takes out those it did not.
-    const keys = SELECTABLE_KEYS.filter((key) => selected.named.every((names) => names.has(key)));
-    // Selects that name nothing at all read every attribute.
-    const none = selected.named.every((names) => names.size === 0);
-    plan.select = { attributes: none ? collection.attributes.map((a) => a.key) : selected.attributes, keys };
-  }
+  if (selected) plan.select = selection(selected, collection);
   return plan;
+}
+
+interface Selecting {
+  attributes: string[];
+  named: Set<string>[];
+}
+
+/** One select query's names, checked against the collection and added to those named before. */
+function addSelect(selected: Selecting, collection: Collection, values: JsonValue[]): void {
+  const names = values.map(phpText);
+  for (const name of names) {
+    if (!INTERNAL_KEYS.has(name) && !collection.byKey.has(name) && name !== '*') {
+      throw invalid(`Attribute not found in schema: ${name}`);
+    }
+  }
+  selected.named.push(new Set(names));
+  for (const name of names) {
+    const every = name === '*' ? collection.attributes.map((a) => a.key) : [name];
+    for (const key of every) {
+      if (collection.byKey.has(key) && !selected.attributes.includes(key)) selected.attributes.push(key);
+    }
+  }
+}
+
+function selection(selected: Selecting, collection: Collection): Selection {
+  // A server key stays only if each select query named it: each one takes out those it did not.
+  const keys = SELECTABLE_KEYS.filter((key) => selected.named.every((names) => names.has(key)));
+  // Selects that name nothing at all read every attribute.
+  const none = selected.named.every((names) => names.size === 0);
+  return { attributes: none ? collection.attributes.map((a) => a.key) : selected.attributes, keys };
+}
+
+/**
+ * The queries of a get: select queries only, as the real server's document validator takes them
+ * (every text parsed first, then each checked in turn). Undefined without a select: the whole document.
+ */
+export function planGet(collection: Collection, texts: string[]): Selection | undefined {
+  const queries = texts.map(parseQuery);
+  let selected: Selecting | undefined;
+  for (const { method, values } of queries) {
+    if (method !== 'select') throw queryError(`Invalid query method: ${method}`);
+    selected ??= { attributes: [], named: [] };
+    addSelect(selected, collection, values);
+  }
+  return selected && selection(selected, collection);
 }

@@ -176,7 +176,16 @@ export class SignIn {
     res.setHeader('Set-Cookie', this.cookies('', Date.now() - 3600_000));
   }
 
-  async answer(route: AccountRoute, caller: Caller, req: IncomingMessage, res: ServerResponse, params: JsonObject, cors: Headers) {
+  /** `users: false`: a project with no users of this school (the console's): no sign-in finds one. */
+  async answer(
+    route: AccountRoute,
+    caller: Caller,
+    req: IncomingMessage,
+    res: ServerResponse,
+    params: JsonObject,
+    cors: Headers,
+    { users = true }: { users?: boolean } = {},
+  ) {
     const json = (status: number, value: JsonObject, headers: Headers = cors) =>
       send(res, status, JSON.stringify(value), JSON_TYPE, headers);
     if (route.name === 'createSession') {
@@ -188,7 +197,7 @@ export class SignIn {
         (v) => Buffer.byteLength(v) >= 8 && Buffer.byteLength(v) <= 256,
         'Password must be between 8 and 256 characters long.',
       );
-      const user = this.accounts.userByEmail(email);
+      const user = users ? this.accounts.userByEmail(email) : undefined;
       // An unknown address is checked against a decoy, so it answers no sooner than a wrong password.
       const right = await verifyPassword(password, user?.password ?? decoyHash());
       if (user === undefined || !right) throw new ApiError('user_invalid_credentials');

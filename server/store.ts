@@ -22,6 +22,11 @@ export interface Row {
   permissions: string;
   /** JSON object text of the fields, every attribute present. */
   body: string;
+  /**
+   * The array attributes that hold null, as `|key|key|` (empty for none). The body answers them as
+   * `[]`, as the real server reads a null array; only a null filter tells them apart.
+   */
+  nullArrays?: string;
 }
 
 interface SqlRow {
@@ -30,12 +35,25 @@ interface SqlRow {
   updated_at: string;
   permissions: string;
   body: string;
+  null_arrays: string;
+}
+
+/** The `nullArrays` text of these array keys. */
+export function nullArraysText(keys: readonly string[]): string {
+  return keys.length === 0 ? '' : `|${keys.join('|')}|`;
 }
 
 const META_COLUMNS = { id: 'id', created_at: 'created_at', updated_at: 'updated_at' } as const;
 
 function toRow(r: SqlRow): Row {
-  return { id: r.id, createdAt: r.created_at, updatedAt: r.updated_at, permissions: r.permissions, body: r.body };
+  return {
+    id: r.id,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    permissions: r.permissions,
+    body: r.body,
+    nullArrays: r.null_arrays,
+  };
 }
 
 export class Store {
@@ -75,29 +93,31 @@ export class Store {
         updated_at TEXT NOT NULL,
         permissions TEXT NOT NULL,
         body TEXT NOT NULL,
+        null_arrays TEXT NOT NULL DEFAULT '',
         UNIQUE (database_id, collection_id, id)
       );
       CREATE INDEX IF NOT EXISTS documents_order ON documents (database_id, collection_id, seq);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    this.addNullArrays();
     const db = this.db;
     this.version = db.prepare('SELECT (SELECT data_version FROM pragma_data_version) AS dv, total_changes() AS own');
     this.statements = {
       get: db.prepare<[string, string, string], SqlRow>(
-        'SELECT id, created_at, updated_at, permissions, body FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
+        'SELECT id, created_at, updated_at, permissions, body, null_arrays FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?',
       ),
-      insert: db.prepare<[string, string, string, string, string, string, string]>(
-        `INSERT INTO documents (database_id, collection_id, id, created_at, updated_at, permissions, body)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      insert: db.prepare<[string, string, string, string, string, string, string, string]>(
+        `INSERT INTO documents (database_id, collection_id, id, created_at, updated_at, permissions, body, null_arrays)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
-      update: db.prepare<[string, string, string, string, string, string]>(
-        'UPDATE documents SET body = ?, updated_at = ?, permissions = ? WHERE database_id = ? AND collection_id = ? AND id = ?',
+      update: db.prepare<[string, string, string, string, string, string, string]>(
+        'UPDATE documents SET body = ?, updated_at = ?, permissions = ?, null_arrays = ? WHERE database_id = ? AND collection_id = ? AND id = ?',
       ),
       delete: db.prepare<[string, string, string]>('DELETE FROM documents WHERE database_id = ? AND collection_id = ? AND id = ?'),
-      all: db.prepare<[string, string], { seq: number; body: string }>(
-        'SELECT seq, body FROM documents WHERE database_id = ? AND collection_id = ? ORDER BY seq',
+      all: db.prepare<[string, string], { seq: number; body: string; null_arrays: string }>(
+        'SELECT seq, body, null_arrays FROM documents WHERE database_id = ? AND collection_id = ? ORDER BY seq',
       ),
-      setBody: db.prepare<[string, number]>('UPDATE documents SET body = ? WHERE seq = ?'),
+      setBody: db.prepare<[string, string, number]>('UPDATE documents SET body = ?, null_arrays = ? WHERE seq = ?'),
       collectionVersion: db.prepare<[string, string], { n: number; seq: number | null; updated: string | null }>(
         'SELECT COUNT(*) AS n, MAX(seq) AS seq, MAX(updated_at) AS updated FROM documents WHERE database_id = ? AND collection_id = ?',
       ),
@@ -126,12 +146,14 @@ export class Store {
 
   /** False when a document of that id already exists (nothing is written then). */
   insert(databaseId: string, collectionId: string, row: Row): boolean {
-    const info = this.statements.insert.run(databaseId, collectionId, row.id, row.createdAt, row.updatedAt, row.permissions, row.body);
+    const { id, createdAt, updatedAt, permissions, body, nullArrays = '' } = row;
+    const info = this.statements.insert.run(databaseId, collectionId, id, createdAt, updatedAt, permissions, body, nullArrays);
     return info.changes === 1;
   }
 
   update(databaseId: string, collectionId: string, row: Row): boolean {
-    const info = this.statements.update.run(row.body, row.updatedAt, row.permissions, databaseId, collectionId, row.id);
+    const { id, updatedAt, permissions, body, nullArrays = '' } = row;
+    const info = this.statements.update.run(body, updatedAt, permissions, nullArrays, databaseId, collectionId, id);
     return info.changes === 1;
   }
 
@@ -304,9 +326,13 @@ export class Store {
         const key = `attributes:${databaseId}:${collection.id}`;
         const current = fingerprint(collection);
         if (this.statements.getMeta.get(key)?.value === current) continue;
-        for (const { seq, body } of this.statements.all.all(databaseId, collection.id)) {
-          const fields = completeFields(collection, parseJson(body) as JsonObject);
-          this.statements.setBody.run(stringifyJson(fields), seq);
+        for (const { seq, body, null_arrays } of this.statements.all.all(databaseId, collection.id)) {
+          const given = parseJson(body) as JsonObject;
+          const fields = completeFields(collection, given);
+          // A new array attribute is unset in every document, as it is on the real server.
+          const held = new Set(null_arrays.split('|').filter((key) => key !== ''));
+          const nulls = collection.attributes.filter((a) => a.array && (held.has(a.key) || !Object.hasOwn(given, a.key))).map((a) => a.key);
+          this.statements.setBody.run(stringifyJson(fields), nullArraysText(nulls), seq);
         }
         this.statements.setMeta.run(key, current);
       }
@@ -315,6 +341,17 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** A data file written before arrays could hold null gets the column; its arrays all count as set. */
+  private addNullArrays(): void {
+    const has = () =>
+      (this.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('documents') as string[]).includes('null_arrays');
+    if (has()) return;
+    // Another server may be adding it at the same moment: checked again inside the write.
+    this.transaction(() => {
+      if (!has()) this.db.exec("ALTER TABLE documents ADD COLUMN null_arrays TEXT NOT NULL DEFAULT ''");
+    });
   }
 
   private prepareList(sql: ListSql) {
@@ -437,9 +474,11 @@ function condition(filter: Filter, params: SqlValue[]): string {
   const expr = columnSql(filter.column);
   switch (filter.op) {
     case 'null':
-      return `${expr} IS NULL`;
-    case 'notNull':
-      return `${expr} IS NOT NULL`;
+    case 'notNull': {
+      if (!filter.array) return filter.op === 'null' ? `${expr} IS NULL` : `${expr} IS NOT NULL`;
+      params.push(`|${(filter.column as { field: string }).field}|`);
+      return filter.op === 'null' ? `instr(null_arrays, ?) > 0` : `instr(null_arrays, ?) = 0`;
+    }
     case '=':
     case '!=': {
       params.push(...filter.values);

@@ -51,3 +51,54 @@ export function accraTime(micros: number, clientIp: string): Record<string, unkn
     week_number: isoWeek(date),
   };
 }
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/** Minutes east of UTC of a zone text (`Z`, `UTC`, `GMT`, `+02:00`, `+0200`, `+02`); undefined for another. */
+function zoneMinutes(zone: string | undefined): number | undefined {
+  if (zone === undefined || /^(z|utc|gmt)$/i.test(zone)) return 0;
+  const m = /^([+-])(\d\d):?(\d\d)?$/.exec(zone);
+  if (!m) return undefined;
+  const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
+  return m[1] === '-' ? -minutes : minutes;
+}
+
+function utcMicros(
+  parts: { y: number; mo: number; d: number; h: number; mi: number; s: number; fraction: string },
+  zone: string | undefined,
+): number | null {
+  const offset = zoneMinutes(zone);
+  const { y, mo, d, h, mi, s, fraction } = parts;
+  if (offset === undefined || mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 60) return null;
+  // Days past the month's end roll over into the next, as PHP's dates do.
+  const millis = Date.UTC(y, mo - 1, d, h, mi, s) - offset * 60_000;
+  return millis * 1000 + Number(fraction.slice(0, 6).padEnd(6, '0'));
+}
+
+/**
+ * A request timestamp (`X-Appwrite-Timestamp`) in microseconds since 1970, or null when it is none
+ * of the forms read here: ISO 8601 dates and times (a time without a zone is UTC, the real server's
+ * zone), RFC 2822 and HTTP dates, `@` and seconds, and `now`. PHP's relative forms
+ * ("yesterday", "+1 day") are not read.
+ */
+export function parseTimestamp(text: string, now = nowMicros()): number | null {
+  const value = text.trim();
+  if (value.toLowerCase() === 'now') return now;
+  const unix = /^@(-?\d+)(?:\.(\d{1,6}))?$/.exec(value);
+  if (unix) return Number(unix[1]) * 1_000_000 + Math.sign(Number(unix[1]) || 1) * Number((unix[2] ?? '').padEnd(6, '0'));
+  const iso = /^(\d{4})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?)? ?([Zz]|UTC|GMT|[+-]\d\d(?::?\d\d)?)?$/.exec(
+    value,
+  );
+  if (iso) {
+    const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = iso;
+    return utcMicros({ y: Number(y), mo: Number(mo), d: Number(d), h: Number(h), mi: Number(mi), s: Number(s), fraction }, zone);
+  }
+  const rfc = /^(?:[A-Za-z]{3},? +)?(\d{1,2})[ -]([A-Za-z]{3})[ -](\d{4}) +(\d\d):(\d\d)(?::(\d\d))? *(UTC|GMT|Z|[+-]\d{4})?$/.exec(value);
+  if (rfc) {
+    const month = MONTHS.indexOf(rfc[2].toLowerCase()) + 1;
+    if (month === 0) return null;
+    const [, d, , y, h, mi, s = '0', zone] = rfc;
+    return utcMicros({ y: Number(y), mo: month, d: Number(d), h: Number(h), mi: Number(mi), s: Number(s), fraction: '' }, zone);
+  }
+  return null;
+}

@@ -274,13 +274,14 @@ const BAD: BadRequest[] = [
     type: 'general_route_not_found',
   },
   {
+    // No project is the console's, which the real server refuses the databases to.
     name: 'no project',
     method: 'GET',
     path: students,
     headers: { 'content-type': 'application/json' },
-    status: 404,
-    type: 'project_not_found',
-    message: 'Project with the requested ID could not be found.',
+    status: 401,
+    type: 'general_access_forbidden',
+    message: 'No Appwrite project was specified. Please specify your project ID when initializing your Appwrite SDK.',
   },
   {
     name: 'another project',
