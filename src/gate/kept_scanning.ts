@@ -125,7 +125,8 @@ export class KeptScanning {
     this.delay = Math.min(this.delay * 2, RETRY_MOST_MS);
   }
 
-  private pause(): void {
+  /** Nothing more is sent, and no try is planned, until the next log-in. */
+  pause(): void {
     this.paused = true;
     this.outbox.pause();
     clearTimeout(this.timer);

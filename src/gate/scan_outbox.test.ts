@@ -203,7 +203,7 @@ describe('the queue against a server that fails at every step', () => {
         // The scan stays, and those behind it wait untouched.
         const from = order.indexOf(MORNING[stops]);
         expect(outbox.waiting.map((s) => [s.code, s.branch])).toEqual(order.slice(from).map((s) => [s.code, s.branch]));
-        expect(server.calls.filter((c) => c.op === 'get')).toHaveLength(from + 1);
+        expect(server.calls.filter((c) => c.op === 'get' && c.collection === 'students')).toHaveLength(from + 1);
         expect(await flushUntilDone(outbox)).toBe(1);
       }
 

@@ -7,14 +7,23 @@
 // meanwhile) is not sent; it is kept, with why, for the teacher to see.
 import type { Databases } from '../backend/client';
 import { optionalText } from '../model/decode';
-import { mayPass, problemText, transportProblem, unreachable, type Problem } from '../backend/result';
+import { mayPass, problemText, transportProblem, unreachable, type BackendResult, type Problem } from '../backend/result';
 import { withinLimit } from '../backend/time_limit';
 import { DateTime, isSameDay, parseStrict, timeFormatSecOff } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { KeptScans } from './kept_scan_store.types';
 import { isJsonObject, type JsonObject } from '../services/json';
-import { isStudentCode, planEarlierDay, planScan, REPEAT_WITHIN_S, type FeeTable, type ScanCollection, type ScanPlan } from './scan_plan';
-import { runScan } from './scan_runner';
+import {
+  dayRecordId,
+  isStudentCode,
+  planEarlierDay,
+  planScan,
+  REPEAT_WITHIN_S,
+  type FeeTable,
+  type ScanCollection,
+  type ScanPlan,
+} from './scan_plan';
+import { runScan, type ScanRun } from './scan_runner';
 
 export type KeptBranch = 'arrival' | 'boardOut';
 
@@ -74,13 +83,16 @@ export function withTimeLimit(databases: ScanOutboxDatabases, ms: number = REQUE
   };
 }
 
+/** The plan a send ran and what its writes did, for the scanner to tell. */
+type Ran = { plan?: Extract<ScanPlan, { steps: unknown }>; run?: ScanRun };
+
 export type SendOutcome =
   /** Stored now, or found stored already. */
-  | { result: 'sent' }
-  /** Not now: the scan stays waiting, and those after it wait behind it. */
-  | { result: 'retry'; problem: Problem }
+  | ({ result: 'sent' } & Ran)
+  /** Not now: the scan stays waiting, and its student's later scans wait behind it. */
+  | ({ result: 'retry'; problem: Problem } & Ran)
   /** The server's state or answer stands against the scan: kept with why, never sent again. */
-  | { result: 'refused'; reason: string };
+  | ({ result: 'refused'; reason: string; problem?: Problem } & Ran);
 
 export const NOT_ON_SERVER_TEXT = 'No student found for this card';
 export const BOARDED_OUT_ELSEWHERE_TEXT = ' was boarded out at ';
@@ -113,36 +125,89 @@ export function arrivedAfterDayOf(doc: JsonObject, scanMs: number): boolean {
   return storedOnDay(doc, 'time_in', DateTime.fromEpochMs(scanMs)).laterDay;
 }
 
-/** Whether the student's boarding-out record holds this scan's time; a read that may pass is tried again later. */
-async function recordHoldsScanTime(doc: JsonObject, scanTime: DateTime, target: OutboxTarget): Promise<boolean | SendOutcome> {
-  let uid: string | undefined;
-  try {
-    uid = optionalText(doc, 'board_uid');
-  } catch {
-    return false;
-  }
-  if (!uid) return false;
-  const record = await target.databases.getDocument(target.collections.boardingOut, uid);
-  if (!record.ok)
-    return mayPass(record.problem) && record.problem.kind !== 'notFound' ? { result: 'retry', problem: record.problem } : false;
-  return record.value.time_out === scanTime.toStoredText();
+/** What a scan's send is decided by: the student as stored now, and for a boarding out its day's record. */
+export interface ScanReads {
+  doc: JsonObject;
+  /** The boarding-out record named by the student's "board_uid": null when there is none, undefined when not read. */
+  record: JsonObject | null | undefined;
 }
 
 /**
- * Sends one kept scan: reads the student as stored now, and writes what is
- * still missing of the scan, timed at the scan's moment. Never rejects.
+ * A scan read live just before it was kept: its send uses these reads, not
+ * new ones, and stamps with the scanner's clock.
  */
-export async function sendKept(scan: QueuedScan, target: OutboxTarget, known: Set<string> = new Set()): Promise<SendOutcome> {
+export interface LiveSend extends ScanReads {
+  clock: () => DateTime;
+}
+
+type Read = { ok: true; reads: ScanReads } | { ok: false; outcome: SendOutcome; problem: Problem };
+
+function boardUidOf(doc: JsonObject): string | undefined {
+  try {
+    return optionalText(doc, 'board_uid') || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A record read: the document, null for none, or the outcome a failure gives the scan. */
+function recordOf(read: BackendResult<JsonObject>): { record: JsonObject | null } | { outcome: SendOutcome } {
+  if (read.ok) return { record: read.value };
+  if (read.problem.kind === 'notFound' || read.problem.kind === 'badId') return { record: null };
+  return mayPass(read.problem) ? { outcome: { result: 'retry', problem: read.problem } } : { record: null };
+}
+
+/**
+ * Reads what a scan's send needs, side by side: the student, and for a
+ * boarding out the record of the scan's day (named as the arrival names it).
+ * A student whose "board_uid" names another record has it read after.
+ */
+export async function readForScan(code: string, branch: KeptBranch, scanTime: DateTime, target: OutboxTarget): Promise<Read> {
   const { databases, collections } = target;
-  const fetched = await databases.getDocument(collections.students, scan.code);
+  const dayId = dayRecordId(code, scanTime);
+  const [fetched, recordRead] = await Promise.all([
+    databases.getDocument(collections.students, code),
+    branch === 'boardOut' ? databases.getDocument(collections.boardingOut, dayId) : undefined,
+  ]);
   if (!fetched.ok) {
-    if (fetched.problem.kind === 'notFound' || fetched.problem.kind === 'badId') return { result: 'refused', reason: NOT_ON_SERVER_TEXT };
-    return mayPass(fetched.problem)
-      ? { result: 'retry', problem: fetched.problem }
-      : { result: 'refused', reason: problemText(fetched.problem) };
+    const { problem } = fetched;
+    if (problem.kind === 'notFound' || problem.kind === 'badId')
+      return { ok: false, outcome: { result: 'refused', reason: NOT_ON_SERVER_TEXT }, problem };
+    const outcome: SendOutcome = mayPass(problem) ? { result: 'retry', problem } : { result: 'refused', reason: problemText(problem) };
+    return { ok: false, outcome, problem };
   }
   const doc = fetched.value;
+  if (recordRead === undefined) return { ok: true, reads: { doc, record: undefined } };
+  const uid = boardUidOf(doc);
+  // No record is named: the plan says so itself.
+  if (uid === undefined) return { ok: true, reads: { doc, record: undefined } };
+  const read = recordOf(uid === dayId ? recordRead : await databases.getDocument(collections.boardingOut, uid));
+  if ('record' in read) return { ok: true, reads: { doc, record: read.record } };
+  return { ok: false, outcome: read.outcome, problem: read.outcome.result === 'retry' ? read.outcome.problem : transportProblem('') };
+}
+
+/**
+ * Sends one kept scan: reads the student as stored now (or takes the live
+ * reads it was kept with), and writes what is still missing of the scan,
+ * timed at the scan's moment. Never rejects.
+ */
+export async function sendKept(
+  scan: QueuedScan,
+  target: OutboxTarget,
+  known: Set<string> = new Set(),
+  live?: LiveSend,
+): Promise<SendOutcome> {
   const scanTime = DateTime.fromEpochMs(scan.scanMs);
+  let reads: ScanReads;
+  if (live) {
+    reads = live;
+  } else {
+    const read = await readForScan(scan.code, scan.branch, scanTime, target);
+    if (!read.ok) return read.outcome;
+    reads = read.reads;
+  }
+  const { doc, record } = reads;
+  const clock = live?.clock ?? (() => scanTime);
 
   // Already as the scan would leave it: this scan sent before, or another phone's of the same day.
   const arrived = storedOnDay(doc, 'time_in', scanTime);
@@ -153,16 +218,18 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget, known: Se
     scanTime,
     fees: scan.fees ?? undefined,
     teacher: { teacherName: scan.teacherName ?? undefined },
+    record,
   };
   // A later day was recorded first: this day is recorded beside it, never over it.
-  if (arrived.laterDay) return runPlan(planEarlierDay(inputs, scan.branch), scanTime, target, known);
+  if (arrived.laterDay) return runPlan(planEarlierDay(inputs, scan.branch), clock, target, known);
   if (scan.branch === 'boardOut') {
     const out = storedOnDay(doc, 'board_out', scanTime);
-    if (out.sameDay && out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
-    if (out.sameDay) {
-      // This scan's own, stamped late by a slow live send: its record was written first, with the scan's time.
-      const own = await recordHoldsScanTime(doc, scanTime, target);
-      if (own !== false) return own === true ? { result: 'sent' } : own;
+    const recordLacksTime = record !== undefined && record !== null && !storedOnDay(record, 'time_out', scanTime).sameDay;
+    // A boarding out whose record lacks its time is completed by the plan, whoever's it was.
+    if (out.sameDay && !recordLacksTime) {
+      if (out.apartMs < REPEAT_WITHIN_S * 1000) return { result: 'sent' };
+      // This scan's own, stamped late by a slow send: its record holds the scan's time.
+      if (record?.time_out === scanTime.toStoredText()) return { result: 'sent' };
       const at = timeFormatSecOff(parseStrict(optionalText(doc, 'board_out') ?? ''));
       return { result: 'refused', reason: `${scan.studentName}${BOARDED_OUT_ELSEWHERE_TEXT}${at} by another scan` };
     }
@@ -177,29 +244,29 @@ export async function sendKept(scan: QueuedScan, target: OutboxTarget, known: Se
     return { result: 'refused', reason: `${scan.studentName}${reason}` };
   }
 
-  return runPlan(plan, scanTime, target, known);
+  return runPlan(plan, clock, target, known);
 }
 
-/** Sends a plan's writes timed at the scan's moment; a failure that may pass is tried again later. */
+/** Sends a plan's writes stamped by `clock`; a failure that may pass is tried again later. */
 async function runPlan(
   plan: ScanPlan,
-  scanTime: DateTime,
+  clock: () => DateTime,
   { databases, collections }: OutboxTarget,
   known: Set<string>,
 ): Promise<SendOutcome> {
   if (plan.branch === 'failed') return { result: 'refused', reason: plan.text };
   // Plans that write nothing were told apart before; none reaches here.
   if (!('steps' in plan)) return { result: 'sent' };
-  const run = await runScan(plan.steps, { databases, collections, clock: () => scanTime, known });
+  const run = await runScan(plan.steps, { databases, collections, clock, known });
   const failure = run.failures[0];
   if (failure) {
     return mayPass(failure.problem)
-      ? { result: 'retry', problem: failure.problem }
-      : { result: 'refused', reason: problemText(failure.problem) };
+      ? { result: 'retry', problem: failure.problem, plan, run }
+      : { result: 'refused', reason: problemText(failure.problem), problem: failure.problem, plan, run };
   }
   // Written as far as the stored document allows; what stops short is said.
-  if (plan.thenFail !== undefined) return { result: 'refused', reason: plan.thenFail };
-  return { result: 'sent' };
+  if (plan.thenFail !== undefined) return { result: 'refused', reason: plan.thenFail, plan, run };
+  return { result: 'sent', plan, run };
 }
 
 const FEE_KEYS = ['walker', 'outsideKotoku', 'withinKotoku'] as const;
@@ -325,6 +392,12 @@ export class ScanOutbox {
   private shown: OutboxView = { waiting: [], refused: [], online: undefined, sending: false };
   /** Per waiting scan, the records of its day an earlier try saw stored: a retry sends only the rest. */
   private readonly progress = new Map<string, Set<string>>();
+  /** The reads a scan was kept with, for its first send. */
+  private readonly live = new Map<string, LiveSend>();
+  /** Who waits for a scan's next outcome. */
+  private readonly awaited = new Map<string, ((outcome: SendOutcome) => void)[]>();
+  /** Sent first when its student has no earlier scan waiting: the scan the scanner waits for. */
+  private first: string | undefined;
 
   constructor(
     private readonly store: KeptScans,
@@ -373,14 +446,49 @@ export class ScanOutbox {
     this.changed();
   }
 
-  /** Keeps a new scan; settles once it is in the store (rejects if the store would not keep it). */
-  async add(scan: Omit<QueuedScan, 'id' | 'state'>): Promise<QueuedScan> {
+  /**
+   * Keeps a new scan; settles once it is in the store (rejects if the store
+   * would not keep it). `live`: what it was decided by, read just now; its
+   * first send uses it instead of reading again.
+   */
+  async add(scan: Omit<QueuedScan, 'id' | 'state'>, live?: LiveSend): Promise<QueuedScan> {
     await this.open();
     const kept: QueuedScan = { ...scan, id: newScanId(scan.scanMs), state: 'waiting' };
     await this.store.putScan(toJson(kept));
+    if (live) this.live.set(kept.id, live);
     this.scans = [...this.scans, kept].sort(inOrder);
     this.changed();
     return kept;
+  }
+
+  /**
+   * The next outcome of this scan's send (sent, refused, or not now), or
+   * undefined when none comes within `ms`. The scan is sent before the
+   * scans of other students.
+   */
+  outcomeOf(id: string, ms: number): Promise<SendOutcome | undefined> {
+    this.first = id;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.awaited.set(
+          id,
+          (this.awaited.get(id) ?? []).filter((r) => r !== settle),
+        );
+        resolve(undefined);
+      }, ms);
+      const settle = (outcome: SendOutcome) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      this.awaited.set(id, [...(this.awaited.get(id) ?? []), settle]);
+    });
+  }
+
+  /** A refused scan the teacher was told of at once: not listed among those not sent. */
+  async forget(id: string): Promise<void> {
+    await this.store.removeScan(id);
+    this.scans = this.scans.filter((s) => s.id !== id);
+    this.changed();
   }
 
   /** Forgets the refused scans the teacher has seen. */
@@ -456,7 +564,11 @@ export class ScanOutbox {
   }
 
   private nextWaiting(heldBack: ReadonlySet<string>): QueuedScan | undefined {
-    return this.scans.find((s) => s.state === 'waiting' && !heldBack.has(s.code));
+    const waiting = this.scans.filter((s) => s.state === 'waiting' && !heldBack.has(s.code));
+    // Scans of different students do not depend on each other; those of one student go in order.
+    const first = waiting.find((s) => s.id === this.first);
+    if (first && waiting.find((s) => s.code === first.code) === first) return first;
+    return waiting[0];
   }
 
   private async sendOne(scan: QueuedScan): Promise<SendOutcome> {
@@ -464,7 +576,10 @@ export class ScanOutbox {
     try {
       let known = this.progress.get(scan.id);
       if (!known) this.progress.set(scan.id, (known = new Set()));
-      outcome = await sendKept(scan, this.target(), known);
+      const live = this.live.get(scan.id);
+      // The live reads serve one try: a later one reads the student as stored then.
+      this.live.delete(scan.id);
+      outcome = await sendKept(scan, this.target(), known, live);
     } catch (error) {
       // A fault of ours, not the server's: the scan stays for the next try.
       outcome = { result: 'retry', problem: transportProblem(errorText(error)) };
@@ -474,6 +589,7 @@ export class ScanOutbox {
         case 'retry':
           dprint(`Kept scan ${scan.id} not sent: ${problemText(outcome.problem)}`);
           this.noteOnline(!unreachable(outcome.problem));
+          this.tell(scan.id, outcome);
           return outcome;
         case 'sent':
           this.progress.delete(scan.id);
@@ -491,11 +607,21 @@ export class ScanOutbox {
     } catch (error) {
       // The server has it; the phone could not note so. Sent again later, it is found stored.
       dprint(`Kept scan ${scan.id} sent, not noted: ${errorText(error)}`);
-      return { result: 'retry', problem: transportProblem(errorText(error)) };
+      const retry: SendOutcome = { result: 'retry', problem: transportProblem(errorText(error)) };
+      this.tell(scan.id, retry);
+      return retry;
     }
     this.isOnline = true;
     this.changed();
+    this.tell(scan.id, outcome);
     return outcome;
+  }
+
+  private tell(id: string, outcome: SendOutcome): void {
+    if (this.first === id) this.first = undefined;
+    const waiting = this.awaited.get(id);
+    this.awaited.delete(id);
+    for (const settle of waiting ?? []) settle(outcome);
   }
 
   private changed(): void {

@@ -45,7 +45,7 @@ function brief(plan: ScanPlan): string {
 }
 
 const ARRIVAL = 'arrival (boards in): fee + attendance + boardingRecord > arrival';
-const BOARD_OUT = 'boardOut: boardOutTime > boardOut';
+const BOARD_OUT = 'boardOut: boardOutTime + boardOut';
 const JUST_NOW = '2024-09-05 07:30:10.000';
 
 test.each<[string, JsonObject, Partial<ScanInput>, string]>([
@@ -166,14 +166,44 @@ test('a code too long for the short name gives 36 characters a server takes, apa
   expect(dayRecordId(codes[0], day)).toBe(ids[0]);
 });
 
-test('a boarding out gives the boarding record the scan time, then, once it is stored, stamps the student with the clock', () => {
+test('a boarding out gives the boarding record the scan time and stamps the student with the clock, side by side', () => {
   const plan = planScan(input({ time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' }));
   if (plan.branch !== 'boardOut') throw new Error(brief(plan));
-  expect(plan.steps.map((step) => step.length)).toEqual([1, 1]);
-  const [[time], [out]] = plan.steps;
+  expect(plan.steps.map((step) => step.length)).toEqual([2]);
+  const [[time, out]] = plan.steps;
   expect(stamped(out, DateTime.local(2024, 9, 5, 15, 0))).toEqual({ board_out: '2024-09-05 15:00:00.000' });
   expect(out).toMatchObject({ collection: 'students', id: 'OB2402' });
   expect(time).toEqual({ role: 'boardOutTime', op: 'update', collection: 'boardingOut', id: 'rec-1', data: { time_out: SCAN_TEXT } });
+});
+
+describe('a boarding out that stored only one of its two writes', () => {
+  const OUT = '2024-09-05 15:00:00.000';
+  const boardedIn = { time_in: TODAY, board_in: TODAY, board_uid: 'rec-1' };
+  test.each<[string, JsonObject, JsonObject | null | undefined, string, JsonObject | undefined]>([
+    [
+      'the student shows it, the record lacks its time: the record gets the same time',
+      { board_out: OUT },
+      { time_out: null },
+      'boardOut: boardOutTime',
+      { time_out: OUT },
+    ],
+    [
+      'the record has it, the student does not: the student gets the same time',
+      {},
+      { time_out: OUT },
+      'boardOut: boardOut',
+      { board_out: OUT },
+    ],
+    ['both show it: refused', { board_out: OUT }, { time_out: OUT }, 'refused', undefined],
+    ['the student shows it and the record was not read: refused, as a third scan', { board_out: OUT }, undefined, 'refused', undefined],
+    ['neither, the record read: both written', {}, { time_out: null }, BOARD_OUT, undefined],
+  ])('%s', (_what, doc, record, expected, data) => {
+    const plan = planScan({ ...input({ ...boardedIn, ...doc }), scanTime: DateTime.local(2024, 9, 5, 15, 20), record });
+    expect(brief(plan)).toBe(expected);
+    if (data === undefined || !('steps' in plan)) return;
+    // The time it has, not this scan's.
+    expect([plan.steps[0][0].data, plan.steps[0][0].stampedNow]).toEqual([data, undefined]);
+  });
 });
 
 test.each([

@@ -80,6 +80,11 @@ export interface ScanInput {
   fees: FeeTable | undefined;
   /** Only the name is recorded (on the fee record). */
   teacher: Pick<Teacher, 'teacherName'> | undefined;
+  /**
+   * The student's boarding-out record of the day ("board_uid") as read beside
+   * the student: null when there is none, undefined when it was not read.
+   */
+  record?: JsonObject | null;
 }
 
 /** A student's card: begins "OB" but is no staff card ("OBT"); the test is exact. */
@@ -141,46 +146,62 @@ export function planScan(input: ScanInput): ScanPlan {
   }
 }
 
-/** The second scan of the day boards out; any later one is refused. */
-function planLaterScan({ code, doc, scanTime }: ScanInput, student: Student): ScanPlan {
+/**
+ * The second scan of the day boards out, its record's time and the student's
+ * side by side; any later one is refused. A boarding out that stored only one
+ * of the two (the other write failed) is completed by the next scan, with the
+ * time it has, never refused and never a second boarding out.
+ */
+function planLaterScan({ code, doc, scanTime, record }: ScanInput, student: Student): ScanPlan {
   // No boarding-in time counts as today, no boarding-out time as not today.
   const boardIn = optionalText(doc, 'board_in');
   const boardedIn = boardIn === undefined ? undefined : parseStrict(boardIn);
   const boardedInToday = boardedIn === undefined || isSameDay(boardedIn, scanTime);
+  if (!boardedInToday) return { branch: 'refused' };
   const boardOut = optionalText(doc, 'board_out');
-  if (!boardedInToday || (boardOut !== undefined && onScanDay(boardOut, scanTime))) return { branch: 'refused' };
-  if (boardedIn !== undefined && Math.abs(scanTime.epochMs - boardedIn.epochMs) < REPEAT_WITHIN_S * 1000) {
-    return { branch: 'repeat', studentName: student.studentName };
-  }
-
-  const out: PlannedWrite = {
+  const outToday = boardOut !== undefined && onScanDay(boardOut, scanTime) ? boardOut : undefined;
+  const recordOut = typeof record?.time_out === 'string' && onScanDay(record.time_out, scanTime) ? record.time_out : undefined;
+  const plan = { branch: 'boardOut' as const, studentName: student.studentName, boardsIn: false };
+  const out = (at?: string): PlannedWrite => ({
     role: 'boardOut',
     op: 'update',
     collection: 'students',
     id: code,
-    data: { board_out: '' },
-    stampedNow: ['board_out'],
-  };
-  const plan = { branch: 'boardOut' as const, studentName: student.studentName, boardsIn: false };
+    data: { board_out: at ?? '' },
+    ...(at === undefined ? { stampedNow: ['board_out'] } : {}),
+  });
+  const time = (id: string, at: string): PlannedWrite => ({
+    role: 'boardOutTime',
+    op: 'update',
+    collection: 'boardingOut',
+    id,
+    data: { time_out: at },
+  });
+
+  if (outToday !== undefined) {
+    // The student shows it; only a record read without its time is left to complete.
+    const boardUid = optionalText(doc, 'board_uid');
+    if (record === undefined || record === null || recordOut !== undefined || !boardUid) return { branch: 'refused' };
+    return { ...plan, steps: [[time(boardUid, outToday)]] };
+  }
+  if (boardedIn !== undefined && Math.abs(scanTime.epochMs - boardedIn.epochMs) < REPEAT_WITHIN_S * 1000) {
+    return { branch: 'repeat', studentName: student.studentName };
+  }
   let boardUid: string | undefined;
   try {
     boardUid = optionalText(doc, 'board_uid');
   } catch (error) {
-    return { ...plan, steps: [[out]], thenFail: errorText(error) };
+    return { ...plan, steps: [[out()]], thenFail: errorText(error) };
   }
-  if (!boardUid) return { ...plan, steps: [[out]], thenFail: NO_BOARD_UID_TEXT };
+  if (!boardUid) return { ...plan, steps: [[out()]], thenFail: NO_BOARD_UID_TEXT };
+  // The record holds the day's boarding out already: the student gets that time.
+  if (recordOut !== undefined) return { ...plan, steps: [[out(recordOut)]] };
+  // No record to hold the time (a server without its boarding-out function): its write fails and
+  // is shown, and the student is not boarded out without it.
+  if (record === null) return { ...plan, steps: [[time(boardUid, scanTime.toStoredText())]] };
   // The record the server made on the boarding create (the stand-in itself, a real server by its
   // boarding-out function). Its failure is shown, not confirmed: the record would lack its time.
-  const time: PlannedWrite = {
-    role: 'boardOutTime',
-    op: 'update',
-    collection: 'boardingOut',
-    id: boardUid,
-    data: { time_out: scanTime.toStoredText() },
-  };
-  // The record first: the student shows boarded out only once it holds the time, so a scan whose
-  // record update failed is not refused when the teacher scans again.
-  return { ...plan, steps: [[time], [out]] };
+  return { ...plan, steps: [[time(boardUid, scanTime.toStoredText()), out()]] };
 }
 
 /**

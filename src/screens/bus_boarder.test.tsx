@@ -9,6 +9,8 @@ import { AdminFeeding } from '../model/admin_feeding_model';
 import { Teacher } from '../model/teacher.model';
 import type { JsonObject } from '../services/json';
 import { scannerPlatform } from '../services/scanner_platform';
+import type { KeptScanning } from '../gate/kept_scanning';
+import { keptScanningOn } from '../../test_support/kept_scanning';
 import { scriptedServices } from '../../test_support/scripted_services';
 import { showToast } from '../widgets/toast';
 import { BusBoarder } from './bus_boarder';
@@ -53,6 +55,11 @@ jest.mock('../services/scanner_platform', () => ({
   },
 }));
 jest.mock('../constants/appwrite_services', () => ({ AppWiteServices: jest.fn() }));
+// Each test's own kept scans, over the scripted answers (the app has one set for its whole run).
+const mockKept: { current?: KeptScanning } = {};
+jest.mock('../gate/kept_scanning', () =>
+  Object.defineProperty({ ...jest.requireActual('../gate/kept_scanning') }, 'keptScanning', { get: () => mockKept.current }),
+);
 jest.mock('expo-camera', () => {
   const { View } = jest.requireActual('react-native');
   return {
@@ -110,6 +117,8 @@ const STUDENT: JsonObject = {
   board_uid: null,
 };
 
+afterEach(() => mockKept.current?.pause());
+
 beforeEach(() => {
   jest.clearAllMocks();
   mockSteps.length = 0;
@@ -120,11 +129,10 @@ beforeEach(() => {
     ['teachers/OBT1001', TEACHER_DOC],
   ]);
   held = new Map();
-  jest
-    .mocked(AppWiteServices)
-    .mockImplementation(() =>
-      scriptedServices({ getDocument, createDocument, updateDocument, listDocuments: async () => ({ total: 0, documents: [] }) }),
-    );
+  const scripted = () =>
+    scriptedServices({ getDocument, createDocument, updateDocument, listDocuments: async () => ({ total: 0, documents: [] }) });
+  jest.mocked(AppWiteServices).mockImplementation(scripted);
+  mockKept.current = keptScanningOn(scripted().databases);
   writeCell(busLoaderbool, false);
   // A teacher logged in through the dashboard, with the fee settings of the start-up.
   writeCell(teahersIdProvider, 'OBT1001');

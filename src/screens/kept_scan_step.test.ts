@@ -19,6 +19,7 @@ import {
   BOARDED_OUT_TEXT,
   KEPT_TEXT,
   NOT_KEPT_TEXT,
+  NOT_STORED_TEXT,
   onQRViewCreated,
   REFUSED_TEXT,
   type ScanScreen,
@@ -81,13 +82,13 @@ let loginChanged: (() => void)[];
 // The scripted server has the document calls a scan makes, not the whole client.
 const services = () => ({ databases: server as unknown as Databases });
 
-function screen(withKept = true): ScanScreen {
+function screen(): ScanScreen {
   return {
     databases: services().databases,
     player: { play: () => undefined },
     notifier: { showNotification: async () => undefined },
     clock: () => clockNow,
-    ...(withKept ? { kept } : {}),
+    kept,
   };
 }
 
@@ -101,9 +102,9 @@ const keptOn = (on: ReturnType<typeof memoryKeptScans>) =>
     { now: () => loggedIn, changes: (listener) => void loginChanged.push(listener) },
   );
 
-const scan = (code: string, time: DateTime, withKept = true) => {
+const scan = (code: string, time: DateTime) => {
   clockNow = time;
-  return onQRViewCreated(code, screen(withKept));
+  return onQRViewCreated(code, screen());
 };
 
 beforeEach(async () => {
@@ -174,17 +175,28 @@ describe('without the server', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  test('while scans wait, a new card goes after them even with the server answering', async () => {
+  test("while another student's scans wait, a new card is read and sent at once, and the waiting ones after it", async () => {
     server.offline = true;
     await scan(AMA, SCAN);
     server.offline = false;
     await scan(KOFI, at(7, 31));
-    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${KEPT_TEXT}`, `Kofi Owusu${KEPT_TEXT}`]);
-    // The step asks the server nothing itself; the queue sends both, in order.
+    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${KEPT_TEXT}`, `Kofi Owusu${BOARDED_IN_TEXT}`]);
+    // Scans of different students do not wait on each other; one student's go in order.
     await backOnline();
-    expect(server.stored.filter((w) => w.collection === 'feeding_fees').map((w) => w.id)).toEqual([dayId(AMA), dayId(KOFI)]);
+    expect(server.stored.filter((w) => w.collection === 'feeding_fees').map((w) => w.id)).toEqual([dayId(KOFI), dayId(AMA)]);
     expectOneDay(AMA, SCAN_TEXT);
     expectOneDay(KOFI, '2024-09-05 07:31:00.000');
+  });
+
+  test("while a student's scans wait, that student's new card goes after them, decided on the phone", async () => {
+    server.offline = true;
+    await scan(AMA, SCAN);
+    server.offline = false;
+    await scan(AMA, at(15, 2));
+    await backOnline();
+    expect(toasts().map((t) => t.text)).toEqual([`Ama Mensah${KEPT_TEXT}`, `Ama Mensah${BOARDED_OUT_TEXT}`]);
+    expectOneDay(AMA, SCAN_TEXT);
+    expect(server.doc('students', AMA)!.board_out).toBe('2024-09-05 15:02:00.000');
   });
 
   test("while scans wait, a card the phone's list does not hold is asked of the server and scanned live", async () => {
@@ -347,22 +359,15 @@ describe('a live scan cut off part-way', () => {
   });
 });
 
-test('without kept scans a read that cannot reach the server fails as before, and nothing is kept', async () => {
-  server.offline = true;
-  await scan(AMA, SCAN, false);
-  expect(toasts()).toEqual([
-    {
-      kind: 'error',
-      text: 'Could not reach the server (fetch failed: ECONNREFUSED). Check the connection and try again.',
-      durationMs: 5000,
-      place: 'bottomRight',
-    },
-  ]);
+test('every scan is kept on the phone before anything is sent: a phone that cannot keep it sends nothing and says so', async () => {
+  store.putScan = () => Promise.reject(new Error('disk full'));
+  await scan(AMA, SCAN);
+  expect(toasts()).toEqual([{ kind: 'error', text: `${NOT_STORED_TEXT}disk full`, durationMs: 15000, place: 'bottomRight' }]);
+  expect(server.writes()).toEqual([]);
   expect(kept.outbox.waiting).toEqual([]);
-  expect(store.entries.size).toBe(0);
 });
 
-test('with kept scans and the server answering, a scan is live as before', async () => {
+test('the server answering, a scan is kept, sent at once and told as before', async () => {
   await scan(AMA, SCAN);
   expect(toasts()).toEqual([{ kind: 'success', text: `Ama Mensah${BOARDED_IN_TEXT}`, place: 'bottomRight' }]);
   expect(kept.outbox.waiting).toEqual([]);

@@ -10,6 +10,8 @@ import { serverTime } from '../backend/server_time';
 import { DateTime } from '../services/date_format';
 import { stringifyJson, type JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
+import type { KeptScanning } from '../gate/kept_scanning';
+import { keptScanningOn } from '../../test_support/kept_scanning';
 import { DOCUMENT_NOT_FOUND, ScriptedServer, type FaultAt, type ScriptedOp } from '../../test_support/scripted_server';
 import {
   BOARDED_IN_TEXT,
@@ -22,6 +24,8 @@ import {
   NO_TEACHER_TEXT,
   NOT_COMPLETE_TEXT,
   ALREADY_RECORDED_TEXT,
+  KEPT_TEXT,
+  NOT_KEPT_TEXT,
   onQRViewCreated,
   REFUSED_TEXT,
   ScanQueue,
@@ -87,6 +91,7 @@ function student(extra: JsonObject = {}): JsonObject {
 }
 
 let backend: ScriptedServer;
+let kept: KeptScanning;
 let played: string[];
 let notified: [string, string][];
 let clockNow: DateTime;
@@ -103,6 +108,7 @@ function screen(): ScanScreen {
       },
     },
     clock: () => clockNow,
+    kept,
   };
 }
 
@@ -112,6 +118,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   backend = new ScriptedServer();
+  kept = keptScanningOn(backend);
   played = [];
   notified = [];
   clockNow = SCAN;
@@ -123,7 +130,10 @@ beforeEach(() => {
   unwatch = appStore.sub(busLoaderbool, () => loader.push(readCell(busLoaderbool)));
 });
 
-afterEach(() => unwatch());
+afterEach(() => {
+  unwatch();
+  kept.pause();
+});
 
 const toasts = () => toast.mock.calls.map(([kind, text, options]) => ({ kind, text, ...options }));
 const summary = () => backend.writes().map((w) => `${w.op} ${w.collection}${w.data ? ` ${Object.keys(w.data).join(',')}` : ''}`);
@@ -396,10 +406,11 @@ describe('the error path', () => {
   const FAILS: [string, JsonObject | undefined, () => void, string | RegExp, string[]][] = [
     ['a code with no student document', undefined, () => undefined, NO_STUDENT_TEXT, []],
     [
-      'no network: told apart from an unknown card',
+      // The phone's list has not read the card: it cannot be decided without the server.
+      'no network, and the card not on the phone: told apart from an unknown card',
       student(),
       () => (backend.offline = true),
-      'Could not reach the server (fetch failed: ECONNREFUSED). Check the connection and try again.',
+      NOT_KEPT_TEXT,
       [],
     ],
     [
@@ -519,11 +530,12 @@ describe('a failed write', () => {
       prompt: false,
     },
     {
+      // Sent beside the student's: the next scan completes the record.
       what: "the boarding-out record's update",
       refusal: refused('update', 'boarding_out', UNAVAILABLE),
       stored: SECOND_SCAN,
       text: 'Service Unavailable',
-      writes: BOARD_OUT_RECORD_ONLY,
+      writes: BOARD_OUT_WRITES,
       prompt: false,
     },
     {
@@ -549,19 +561,22 @@ describe('a failed write', () => {
     expect(readCell(busLoaderbool)).toBe(false);
   });
 
-  test('a refused boarding-out record, then the card again: not refused, the student boarded out with the second time', async () => {
+  test('a refused boarding-out record, then the card again: not refused, the record completed with the first time, no second boarding out', async () => {
     backend.put('students', CODE, student(SECOND_SCAN));
     backend.put('boarding_out', 'rec-1', {});
     backend.fault(refused('update', 'boarding_out', UNAVAILABLE));
     clockNow = at(5, 15);
     await scan(CODE);
-    expect(backend.doc('students', CODE)?.board_out ?? null).toBeNull();
+    expect(backend.doc('students', CODE)).toMatchObject({ board_out: '2024-09-05 15:00:00.000' });
     clockNow = at(5, 15, 1);
     await scan(CODE);
-    expect(summary()).toEqual([...BOARD_OUT_RECORD_ONLY, ...BOARD_OUT_WRITES]);
-    expect(backend.doc('boarding_out', 'rec-1')).toMatchObject({ time_out: '2024-09-05 15:01:00.000' });
-    expect(backend.doc('students', CODE)).toMatchObject({ board_out: '2024-09-05 15:01:00.000' });
-    expect(toasts().map((t) => t.kind)).toEqual(['error', 'success']);
+    expect(summary()).toEqual([...BOARD_OUT_WRITES, ...BOARD_OUT_RECORD_ONLY]);
+    expect(backend.doc('boarding_out', 'rec-1')).toMatchObject({ time_out: '2024-09-05 15:00:00.000' });
+    expect(backend.doc('students', CODE)).toMatchObject({ board_out: '2024-09-05 15:00:00.000' });
+    expect(toasts().map((t) => [t.kind, t.text])).toEqual([
+      ['error', 'Service Unavailable'],
+      ['success', `Ama Mensah${BOARDED_OUT_TEXT}`],
+    ]);
   });
 
   test('several failures of one scan are shown together, so none hides another', async () => {
@@ -618,7 +633,8 @@ describe('exactly once per student and day', () => {
     // Stored, its answer lost.
     backend.fault({ op: 'update', collection: 'students', key: 'time_in', fault: 'landsLost' });
     await scan(CODE);
-    expect(toasts().at(-1)?.kind).toBe('error');
+    // No answer is no network: kept on the phone, to be sent.
+    expect(toasts().at(-1)).toMatchObject({ kind: 'success', text: `Ama Mensah${KEPT_TEXT}` });
     const written = backend.writes().length;
     toast.mockClear();
     clockNow = at(5, 7, 30, 18);

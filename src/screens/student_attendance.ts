@@ -1,21 +1,20 @@
-// The student arrival scanner's step: one scanned card, through its plan
-// (`scan_plan`) and its writes (`scan_runner`), to what the teacher sees and
-// hears; and the queue that hands captures to it one at a time.
+// The student arrival scanner's step: one scanned card, through the gate
+// (`gate/gate_scan`: decided, kept on the phone, sent), to what the teacher
+// sees and hears; and the queue that hands captures to it one at a time.
 import type { Databases } from '../constants/appwrite_services';
 import { adminDataProvider } from '../constants/cells/qr_code_scanner';
 import { busLoaderbool } from '../constants/cells/student_attendance';
 import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
-import { studentsCollection } from '../constants/collections';
 import { readCell, writeCell } from '../constants/providers';
 import type { PromptPlayer } from '../services/audio_prompts';
-import { describeProblem, problemText, unreachable, type Problem } from '../backend/result';
-import { DateTime } from '../services/date_format';
+import { describeProblem, problemText, type Problem } from '../backend/result';
+import type { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { Notifier } from '../services/notifi_service.types';
-import { SCAN_COLLECTIONS, type KeptScanning } from '../gate/kept_scanning';
-import { withTimeLimit } from '../gate/scan_outbox';
-import { feeFor, feeTableOf, isStudentCode, NO_FEES_TEXT, planScan, type FeeTable, type ScanPlan } from '../gate/scan_plan';
-import { runScan, type ScanDatabases, type ScanRun } from '../gate/scan_runner';
+import { scanCard, type GateInputs, type GateResult, type WritingPlan } from '../gate/gate_scan';
+import type { KeptScanning } from '../gate/kept_scanning';
+import { feeFor, isStudentCode, NO_FEES_TEXT, type ScanPlan } from '../gate/scan_plan';
+import type { ScanRun } from '../gate/scan_runner';
 import { schoolClock } from '../gate/school_clock';
 import { showToast, TOAST_DURATION_MS, type ToastPlace } from '../widgets/toast';
 
@@ -39,16 +38,12 @@ export const WRITE_FAILURE_MS = 15000;
 
 /** What one scan needs from its screen; the clock can be scripted (the school clock by default). */
 export interface ScanScreen {
-  databases: ScanDatabases & Pick<Databases, 'getDocument'>;
+  databases: Pick<Databases, 'getDocument'>;
   player: Pick<PromptPlayer, 'play'>;
   notifier: Notifier;
   clock?: () => DateTime;
-  /**
-   * The phone's kept scans: a scan that cannot reach the server is decided
-   * on their snapshot and kept, to be sent later. Without them such a scan
-   * fails, as any other.
-   */
-  kept?: KeptScanning;
+  /** The phone's kept scans: every scan is kept there first, then sent. */
+  kept: KeptScanning;
 }
 
 /** After the student's name: the scan is kept on the phone and sent once the server answers. */
@@ -105,7 +100,7 @@ class ScanFeedback {
 }
 
 /** Prompts, notification and toasts for a plan whose writes have run. */
-function announce(plan: Extract<ScanPlan, { steps: unknown }>, run: ScanRun, screen: ScanScreen, feedback: ScanFeedback): void {
+function announce(plan: WritingPlan, run: ScanRun, screen: ScanScreen, feedback: ScanFeedback): void {
   // The prompt says this scan charged the fee.
   if (run.made('fee')) screen.player.play('assets/attendance.mp3');
   for (const { write, problem } of run.failures) {
@@ -121,7 +116,7 @@ function announce(plan: Extract<ScanPlan, { steps: unknown }>, run: ScanRun, scr
     return;
   }
   if (plan.branch === 'boardOut') {
-    if (run.stored('boardOut')) feedback.confirmed(`${plan.studentName}${BOARDED_OUT_TEXT}`, 'topRight');
+    if (run.stored('boardOut') || run.stored('boardOutTime')) feedback.confirmed(`${plan.studentName}${BOARDED_OUT_TEXT}`, 'topRight');
     return;
   }
   if (run.dayWasRecorded) {
@@ -133,18 +128,45 @@ function announce(plan: Extract<ScanPlan, { steps: unknown }>, run: ScanRun, scr
   if (plan.boardsIn) feedback.confirmed(`${plan.studentName}${BOARDED_IN_TEXT}`, 'bottomRight');
 }
 
+/** What the teacher is told of one scan's end: the step's one exit. */
+function tell(result: GateResult, screen: ScanScreen, feedback: ScanFeedback): void {
+  switch (result.kind) {
+    case 'unread':
+      feedback.failed(fetchFailureText(result.problem), TOAST_DURATION_MS);
+      return;
+    case 'notKept':
+      feedback.failed(NOT_KEPT_TEXT, TOAST_DURATION_MS);
+      return;
+    case 'unwritten':
+      tellUnwritten(result.plan, screen, feedback);
+      return;
+    case 'notStored':
+      feedback.failed(`${NOT_STORED_TEXT}${errorText(result.error)}`, WRITE_FAILURE_MS);
+      return;
+    case 'kept':
+      feedback.confirmed(`${result.plan.studentName}${KEPT_TEXT}`, 'bottomRight');
+      return;
+    case 'sent':
+      // Found stored already: another phone, or an earlier try, recorded it.
+      if (result.run === undefined) feedback.told(`${result.plan.studentName}${ALREADY_RECORDED_TEXT}`);
+      else announce(result.plan, result.run, screen, feedback);
+      return;
+    case 'refused':
+      if (result.run === undefined) feedback.failed(result.reason, TOAST_DURATION_MS);
+      else announce(result.plan, result.run, screen, feedback);
+  }
+}
+
 /**
- * One capture's code: the card test, the student's document, the plan, its
- * writes and what the teacher is told. The recording date-time is the scan
- * time (the school clock when processing starts), not the login time:
- * arrivals get their own times, and a first scan after midnight counts for
- * the new day. The cells are read once, when the document has come. Never
- * rejects.
+ * One capture's code: the card test, then the gate, and what the teacher is
+ * told. The recording date-time is the scan time (the school clock when
+ * processing starts), not the login time: arrivals get their own times, and
+ * a first scan after midnight counts for the new day. Never rejects.
  */
 export async function onQRViewCreated(code: string | null | undefined, screen: ScanScreen): Promise<void> {
   const clock = screen.clock ?? schoolClock.now;
-  const phoneMs = Date.now();
-  let scanTime = clock();
+  const phoneMs = screen.clock ? undefined : Date.now();
+  const scanTime = clock();
   dprint(`Student scan: ${code ?? '(none)'}`);
 
   if (!isStudentCode(code)) {
@@ -154,48 +176,17 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
 
   writeCell(busLoaderbool, true);
   const feedback = new ScanFeedback();
-  const kept = screen.kept;
-  // Where scans are kept, no request may hang the gate: an unanswered one counts as no network.
-  const databases = kept ? { ...screen.databases, ...withTimeLimit(screen.databases) } : screen.databases;
   try {
-    // Scans wait to be sent: this one goes after them, so the order holds. A card the
-    // snapshot does not know, and no waiting scan names, is asked of the server.
-    const waiting = kept?.outbox.waiting ?? [];
-    if (kept && waiting.length > 0 && (kept.snapshot.holds(code) || waiting.some((s) => s.code === code))) {
-      await keepOffline(kept, code, scanTime, screen, feedback);
-      void kept.sendNow();
-      return;
-    }
-    const fetched = await databases.getDocument(studentsCollection, code);
-    if (!fetched.ok) {
-      if (kept && unreachable(fetched.problem)) {
-        kept.outbox.noteOnline(false);
-        await keepOffline(kept, code, scanTime, screen, feedback);
-        return;
-      }
-      feedback.failed(fetchFailureText(fetched.problem), TOAST_DURATION_MS);
-      return;
-    }
-    kept?.outbox.noteOnline(true);
-    kept?.snapshot.note(code, fetched.value);
-    // The server's answer tells its time: a phone clock nothing had checked is put right by it.
-    if (!screen.clock) scanTime = DateTime.fromEpochMs(schoolClock.corrected(phoneMs));
-    const plan = planScan({ code, doc: fetched.value, scanTime, fees: readCell(adminDataProvider), teacher: readCell(teacher) });
-    const writing = tellUnwritten(plan, screen, feedback);
-    if (writing === undefined) return;
-    const run = await runScan(writing.steps, { databases, collections: SCAN_COLLECTIONS, clock });
-    // Cut off part-way: the rest is kept and sent later, completing this same scan.
-    if (kept && run.failures.length > 0 && run.failures.every((f) => unreachable(f.problem))) {
-      kept.outbox.noteOnline(false);
-      await keep(kept, writing, code, scanTime, feedback, false);
-      return;
-    }
-    // What this scan stored, in the snapshot too: a scan decided on it later sees the day as the server does.
-    if (kept && run.stored(writing.branch)) {
-      const [fees, teacherName] = [readCell(adminDataProvider) ?? null, readCell(teacher)?.teacherName ?? null];
-      kept.snapshot.apply({ code, branch: writing.branch, scanMs: scanTime.epochMs, fees, teacherName });
-    }
-    announce(writing, run, screen, feedback);
+    const result = await scanCard({
+      code,
+      scanTime,
+      phoneMs,
+      clock,
+      databases: screen.databases,
+      kept: screen.kept,
+      inputs: () => scanInputs(screen.kept),
+    });
+    tell(result, screen, feedback);
   } catch (error) {
     feedback.failed(errorText(error), TOAST_DURATION_MS);
   } finally {
@@ -204,80 +195,29 @@ export async function onQRViewCreated(code: string | null | undefined, screen: S
   }
 }
 
-/** Tells the teacher about a plan that writes nothing; answers the plan when it writes. */
-function tellUnwritten(plan: ScanPlan, screen: ScanScreen, feedback: ScanFeedback): Extract<ScanPlan, { steps: unknown }> | undefined {
+/** Tells the teacher about a plan that writes nothing. */
+function tellUnwritten(plan: Exclude<ScanPlan, WritingPlan>, screen: ScanScreen, feedback: ScanFeedback): void {
   switch (plan.branch) {
     case 'failed':
       feedback.failed(plan.text, TOAST_DURATION_MS);
-      return undefined;
+      return;
     case 'refused':
       showToast('error', REFUSED_TEXT, { place: 'topRight' });
       screen.player.play('assets/action_taken.mp3');
-      return undefined;
+      return;
     case 'repeat':
       feedback.told(`${plan.studentName}${ALREADY_RECORDED_TEXT}`);
-      return undefined;
-    default:
-      return plan;
   }
 }
 
-/** The fees and the teacher a kept scan records: the loaded ones, else those kept for this teacher. */
-function keptInputs(kept: KeptScanning): { fees: FeeTable | undefined; teacherName: string | undefined; teacherKnown: boolean } {
+/** The fees and the teacher a scan records: the loaded ones, else those kept for this teacher. */
+function scanInputs(kept: KeptScanning): GateInputs {
   const loadedTeacher = readCell(teacher);
   const keptTeacher = kept.snapshot.kept.teacher;
   const sameTeacher = keptTeacher !== undefined && keptTeacher.id === readCell(teahersIdProvider);
-  return {
-    fees: readCell(adminDataProvider) ?? kept.snapshot.kept.fees,
-    teacherName: loadedTeacher ? loadedTeacher.teacherName : sameTeacher ? (keptTeacher.name ?? undefined) : undefined,
-    teacherKnown: loadedTeacher !== undefined || sameTeacher,
-  };
-}
-
-/** Keeps a planned scan to be sent later, and tells the teacher so once it is kept. */
-async function keep(
-  kept: KeptScanning,
-  plan: Extract<ScanPlan, { steps: unknown }>,
-  code: string,
-  scanTime: DateTime,
-  feedback: ScanFeedback,
-  unchecked: boolean,
-): Promise<void> {
-  const { fees, teacherName } = keptInputs(kept);
-  try {
-    const scan = await kept.outbox.add({
-      code,
-      branch: plan.branch,
-      scanMs: scanTime.epochMs,
-      studentName: plan.studentName,
-      teacherName: teacherName ?? null,
-      fees: fees ? feeTableOf(fees) : null,
-      ...(unchecked ? { unchecked: true as const } : {}),
-    });
-    kept.snapshot.apply(scan);
-    feedback.confirmed(`${plan.studentName}${KEPT_TEXT}`, 'bottomRight');
-  } catch (error) {
-    feedback.failed(`${NOT_STORED_TEXT}${errorText(error)}`, WRITE_FAILURE_MS);
-  }
-}
-
-/** A scan the server cannot be asked about: decided on the phone's snapshot, and kept. */
-async function keepOffline(
-  kept: KeptScanning,
-  code: string,
-  scanTime: DateTime,
-  screen: ScanScreen,
-  feedback: ScanFeedback,
-): Promise<void> {
-  const unchecked = !screen.clock && !schoolClock.checked;
-  const { fees, teacherName, teacherKnown } = keptInputs(kept);
-  const plan = kept.snapshot.decide(code, scanTime, fees, teacherKnown ? { teacherName } : undefined);
-  if (plan === undefined) {
-    feedback.failed(NOT_KEPT_TEXT, TOAST_DURATION_MS);
-    return;
-  }
-  const writing = tellUnwritten(plan, screen, feedback);
-  if (writing !== undefined) await keep(kept, writing, code, scanTime, feedback, unchecked);
+  const fees = readCell(adminDataProvider) ?? kept.snapshot.kept.fees;
+  if (loadedTeacher) return { fees, teacher: loadedTeacher };
+  return { fees, teacher: sameTeacher ? { teacherName: keptTeacher.name ?? undefined } : undefined };
 }
 
 /**
