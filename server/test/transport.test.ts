@@ -2,12 +2,14 @@
 // name this server in their Host (a page of another site pointed here by DNS reads nothing).
 
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { negotiateCoding } from '../http';
-import { APP_HEADERS, documentsPath, listPath, rawRequest, startTestBackend, type TestBackend } from './helpers';
+import { APP_HEADERS, documentsPath, listPath, rawRequest, spawnServer, startTestBackend, tempDir, type TestBackend } from './helpers';
 
 const WEB_ORIGIN = 'http://localhost:8081';
 const students = listPath('students', [{ method: 'limit', values: [500] }]);
@@ -257,4 +259,65 @@ describe('the Host a request names', () => {
       await plain.close();
     }
   });
+});
+
+describe('a body over the limit', () => {
+  // A server process of its own: in the test's own process the client and server share one event
+  // loop, and the race below hardly ever shows.
+  const dir = tempDir();
+  let server: ReturnType<typeof spawnServer>;
+  let base: string;
+  before(async () => {
+    server = spawnServer({ BACKEND_DATA: join(dir, 'backend.sqlite') });
+    base = await server.ready;
+  });
+  after(async () => {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const MiB = 1024 * 1024;
+  const body = `{"documentId":"OBBIG","data":{"uid":"${'x'.repeat(4 * MiB)}"}}`;
+  const url = () => `${base}${documentsPath('students')}`;
+  const clients: [string, () => Promise<{ status: number; connection: string | null | undefined; text: string }>][] = [
+    [
+      "node's http client, in chunks",
+      async () => {
+        const answer = await rawRequest(base, 'POST', documentsPath('students'), { body, chunked: true });
+        return { status: answer.status, connection: answer.headers.connection as string | undefined, text: answer.text };
+      },
+    ],
+    [
+      'fetch, the body streamed',
+      async () => {
+        const stream = new Blob([body]).stream();
+        const answer = await fetch(url(), { method: 'POST', headers: APP_HEADERS, body: stream, duplex: 'half' } as RequestInit);
+        return { status: answer.status, connection: answer.headers.get('connection'), text: await answer.text() };
+      },
+    ],
+    [
+      'fetch, the length declared',
+      async () => {
+        const answer = await fetch(url(), { method: 'POST', headers: APP_HEADERS, body });
+        return { status: answer.status, connection: answer.headers.get('connection'), text: await answer.text() };
+      },
+    ],
+  ];
+
+  // The client is still sending when the answer is ready: it must read the 413, not a connection
+  // cut under it. A race, so tried many times, each on a connection of its own.
+  for (const [name, send] of clients) {
+    test(`${name}: the 413 reaches the client every time, and nothing is written`, async () => {
+      for (let i = 1; i <= 20; i++) {
+        const answer = await send().catch((error: Error & { cause?: { code?: string } }) => {
+          throw new Error(`try ${i}: ${error.cause?.code ?? error.message}`);
+        });
+        assert.equal(answer.status, 413, `try ${i}`);
+        assert.equal((JSON.parse(answer.text) as { type: string }).type, 'general_payload_too_large', `try ${i}`);
+        assert.equal(answer.connection, 'close', `try ${i}`);
+      }
+      assert.equal((await rawRequest(base, 'GET', documentsPath('students', 'OBBIG'))).status, 404);
+    });
+  }
 });
