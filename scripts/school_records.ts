@@ -11,7 +11,8 @@ import { addDays, schoolMoment, type Moment, type Period } from './school_time';
 
 export const REPORT_SCOPES = 'documents.read';
 
-export const PAGE_SIZE = 1000;
+// As many as the app asks for in one list (LIST_LIMIT); fewer pages are fewer round trips.
+export const PAGE_SIZE = 2000;
 
 /** Every document the filters match, in the order of their ids, with `$id` and `keys` only. */
 export async function readEvery(
