@@ -164,11 +164,12 @@ test('at the school: clock in, then clock out, on the one attendance document; t
   await page.waitForFunction(() =>
     (window as unknown as { __media: string[] }).__media.some((e) => e.startsWith('playing') && e.includes('clocked_out')),
   );
+  // Each record before the teacher's pointer to it, so a failed write leaves the button to tap again.
   assert.deepEqual(s.writes, [
-    `PATCH /v1/databases/school/collections/teachers/documents/${card}`,
     'POST /v1/databases/school/collections/teacher_attendance/documents',
     `PATCH /v1/databases/school/collections/teachers/documents/${card}`,
     `PATCH /v1/databases/school/collections/teacher_attendance/documents/${attendanceId}`,
+    `PATCH /v1/databases/school/collections/teachers/documents/${card}`,
   ]);
 
   // Both red; a tap on either starts nothing (an action raises the overlay at once).
@@ -224,10 +225,11 @@ test('500 m away: too far and nothing written; moved to the school on the same o
   assert.equal(s.writes.length, 2);
 });
 
-test('the backend refusing the attendance create: "There was an error" with its message, never "Recorded"', async () => {
+test('the backend refusing the attendance create: "There was an error" with its message, never "Recorded"; the next tap records the day', async () => {
   const card = 'OBT1003';
   // As the office would undo the first test's day for this teacher.
   await updateDocument(backendUrl, 'teachers', card, { time_in: null, time_out: null, attendance_id: null });
+  const before = await teacherDoc(card);
   await armFault(backendUrl, {
     collection: 'teacher_attendance',
     method: 'POST',
@@ -248,9 +250,18 @@ test('the backend refusing the attendance create: "There was an error" with its 
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   await page.screenshot({ path: path.join(ARTIFACTS, 'clock-in-refused.png') });
 
-  // The first write stays; the attendance document was never made.
+  // Nothing of the clock-in is stored: the teacher is as before and the time-in button still green.
+  assert.deepEqual(await teacherDoc(card), before);
+  assert.equal((await face(page, 'Tap to Record time in')).colour, GREEN);
+
+  await button(page, 'Tap to Record time in').click();
+  await page.getByTestId('toast-success').filter({ hasText: 'Your Time in is Recorded' }).waitFor({ timeout: 20000 });
+  await button(page, 'Tap to Record time out').click();
+  await page.getByTestId('toast-success').filter({ hasText: 'Your Time out is Recorded' }).waitFor({ timeout: 20000 });
+  await button(page, /^Time out @ \d{1,2}:\d{2} [AP]M$/).waitFor({ timeout: 15000 });
+
   const teacher = await teacherDoc(card);
+  const attendance = await storedDoc(backendUrl, 'teacher_attendance', String(teacher.attendance_id));
+  assert.deepEqual([attendance.datetime_in, attendance.datetime_out], [teacher.time_in, teacher.time_out]);
   assert.match(String(teacher.attendance_id), UUID_V4);
-  shownTimes(teacher.time_in);
-  assert.equal((await readDoc(backendUrl, 'teacher_attendance', String(teacher.attendance_id))).status, 404);
 });

@@ -3,8 +3,9 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
-import type { Problem } from '../backend/result';
+import { problemText, type Problem } from '../backend/result';
 import { scriptedServices } from '../../test_support/scripted_services';
+import { OFFLINE, ScriptedServer, type FaultAt } from '../../test_support/scripted_server';
 import { teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
@@ -18,12 +19,14 @@ import { NotificationService } from '../services/notifi_service';
 import { PHONE_WIDTH } from '../widgets/phone_column';
 import { showToast } from '../widgets/toast';
 import {
+  attendanceDay,
   attendanceLoader,
   clockAction,
   dateTimeNow,
   NO_ATTENDANCE_ID_TEXT,
   NO_TEACHER_ID_TEXT,
   TeachersAttendanceScanner,
+  UnfinishedClockIns,
   type ClockDeps,
   type ClockKind,
 } from './teacher_attendance';
@@ -107,6 +110,7 @@ describe('an action (the tap on a green button)', () => {
       player: mockPlayer,
       locate: jest.fn(() => (measured instanceof Error ? Promise.reject(measured) : Promise.resolve(measured))),
       currentTime: jest.fn(() => Promise.resolve(time)),
+      unfinished: new UnfinishedClockIns(),
     } satisfies ClockDeps;
   }
 
@@ -139,19 +143,20 @@ describe('an action (the tap on a green button)', () => {
     }
   });
 
-  test('clock-in: the teacher document, then the attendance document, with the time fetched at the tap and one new id', async () => {
+  // The record comes first now (it came second, and a refused create left the teacher pointing at no record).
+  test('clock-in: the attendance document, then the teacher document, with the time fetched at the tap and one new id', async () => {
     // The cell still holds the time of the opening; the tap's own time is written.
     writeCell(dateTimeNow, OPENED);
     const loaderDuringWrites: boolean[] = [];
-    backend.updateDocument.mockImplementation(() => {
-      loaderDuringWrites.push(readCell(attendanceLoader));
-      // The create waits for this answer.
-      expect(backend.createDocument).not.toHaveBeenCalled();
-      return Promise.resolve('good');
-    });
     backend.createDocument.mockImplementation(() => {
       loaderDuringWrites.push(readCell(attendanceLoader));
+      // The teacher's update waits for this answer.
+      expect(backend.updateDocument).not.toHaveBeenCalled();
       return Promise.resolve(true);
+    });
+    backend.updateDocument.mockImplementation(() => {
+      loaderDuringWrites.push(readCell(attendanceLoader));
+      return Promise.resolve('good');
     });
 
     await clockAction('in', Teacher.fromJson(TEACHER_DOC), deps());
@@ -181,8 +186,9 @@ describe('an action (the tap on a green button)', () => {
   });
 
   test('each clock-in makes a new attendance id', async () => {
-    await clockAction('in', Teacher.fromJson(TEACHER_DOC), deps());
-    await clockAction('in', Teacher.fromJson(TEACHER_DOC), deps());
+    const d = deps();
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), d);
+    await clockAction('in', Teacher.fromJson(TEACHER_DOC), d);
     const ids = backend.createDocument.mock.calls.map((call) => call[2]);
     expect(ids[0]).not.toBe(ids[1]);
   });
@@ -194,12 +200,13 @@ describe('an action (the tap on a green button)', () => {
     expect([attendance.name, attendance.classs]).toEqual([null, null]);
   });
 
-  test('clock-out: the teacher\'s "time_out", then "datetime_out" on the attendance document of the clock-in', async () => {
+  // "datetime_out" comes first now (it came second, and a refused update left a closed day with an open record).
+  test('clock-out: "datetime_out" on the attendance document of the clock-in, then the teacher\'s "time_out"', async () => {
     await clockAction('out', Teacher.fromJson(CLOCKED_IN_DOC), deps(fixAt(3), DateTime.utc(2024, 9, 5, 16, 30, 0)));
 
     expect(backend.updateDocument.mock.calls).toEqual([
-      ['teachers', { time_out: '2024-09-05 16:30:00.000Z' }, 'OBT0007'],
       ['teacher_attendance', { datetime_out: '2024-09-05 16:30:00.000Z' }, ATTENDANCE_ID],
+      ['teachers', { time_out: '2024-09-05 16:30:00.000Z' }, 'OBT0007'],
     ]);
     expect(backend.createDocument).not.toHaveBeenCalled();
     expect(readCell(attendanceLoader)).toBe(false);
@@ -258,42 +265,42 @@ describe('an action (the tap on a green button)', () => {
 
   test.each<[string, ClockKind, () => void, string, number]>([
     [
+      'clock-in, the attendance create refused',
+      'in',
+      () => backend.createDocument.mockResolvedValueOnce(refusal(UNAVAILABLE)),
+      'Service Unavailable',
+      1,
+    ],
+    [
       'clock-in, no such teacher to update',
       'in',
       () => backend.updateDocument.mockResolvedValueOnce(refusal(NOT_FOUND)),
       'Not found on the server.',
-      1,
+      2,
     ],
     [
       'clock-in, the teacher update refused without a message',
       'in',
       () => backend.updateDocument.mockResolvedValueOnce(refusal({ kind: 'refused', status: 500, code: 500 })),
       'The server refused the request (500).',
-      1,
+      2,
     ],
     [
       'clock-in, the teacher update throws',
       'in',
       () => backend.updateDocument.mockRejectedValueOnce(new Error('The server did not answer with a document')),
       'The server did not answer with a document',
-      1,
-    ],
-    [
-      'clock-in, the attendance create refused',
-      'in',
-      () => backend.createDocument.mockResolvedValueOnce(refusal(UNAVAILABLE)),
-      'Service Unavailable',
       2,
     ],
     [
-      'clock-out, the teacher update refused',
+      'clock-out, the attendance update refused',
       'out',
       () => backend.updateDocument.mockResolvedValueOnce(refusal(UNAVAILABLE)),
       'Service Unavailable',
       1,
     ],
     [
-      'clock-out, the attendance update refused',
+      'clock-out, the teacher update refused',
       'out',
       () => backend.updateDocument.mockResolvedValueOnce('good').mockResolvedValueOnce(refusal(NOT_FOUND)),
       'Not found on the server.',
@@ -322,6 +329,119 @@ describe('an action (the tap on a green button)', () => {
     await first;
     expect(backend.createDocument).toHaveBeenCalledTimes(1);
     expect(readCell(attendanceLoader)).toBe(false);
+  });
+});
+
+describe('a day with a failed write', () => {
+  const TEACHER_ID = 'OBT0007';
+  let server: ScriptedServer;
+  let unfinished: UnfinishedClockIns;
+  let minute: number;
+
+  beforeEach(() => {
+    server = new ScriptedServer();
+    server.put('teachers', TEACHER_ID, TEACHER_DOC);
+    unfinished = new UnfinishedClockIns();
+    minute = 0;
+  });
+
+  // The actions use the document calls only.
+  const services = () => ({ databases: server }) as unknown as AppWiteServices;
+
+  /** The teacher's tap on the green button of the screen as it now shows, a minute after the last; what it was told. */
+  async function tap(): Promise<string> {
+    const teacher = Teacher.fromJson(server.doc('teachers', TEACHER_ID)!);
+    const time = DateTime.utc(2024, 9, 5, 7, 30 + minute++, 0);
+    const { clockedIn, clockedOut } = attendanceDay(teacher, time);
+    if (clockedIn && clockedOut) return 'nothing to tap';
+    const kind: ClockKind = clockedIn ? 'out' : 'in';
+    jest.mocked(showToast).mockClear();
+    await clockAction(kind, teacher, {
+      services: services(),
+      notify,
+      player: mockPlayer,
+      locate: () => Promise.resolve(fixAt(3)),
+      currentTime: () => Promise.resolve(time),
+      unfinished,
+    });
+    const [[toast, text]] = jest.mocked(showToast).mock.calls;
+    return `${kind} ${toast}: ${text}`;
+  }
+
+  /** The day as stored: the teacher's two times, and each attendance record's two. */
+  function storedDay() {
+    const teacher = server.doc('teachers', TEACHER_ID)!;
+    const records = server.ids('teacher_attendance').map((id) => {
+      const r = server.doc('teacher_attendance', id)!;
+      return { id, doc_uid: r.doc_uid, teacher_id: r.teacher_id, datetime_in: r.datetime_in, datetime_out: r.datetime_out };
+    });
+    return { teacher: { time_in: teacher.time_in, time_out: teacher.time_out, attendance_id: teacher.attendance_id }, records };
+  }
+
+  const IN = 'in success: Your Time in is Recorded';
+  const OUT = 'out success: Your Time out is Recorded';
+  const offline = (kind: ClockKind) => `${kind} error: ${problemText(OFFLINE)}`;
+
+  test.each<[string, FaultAt, string[]]>([
+    ['the attendance create fails', { op: 'create', collection: 'teacher_attendance' }, [offline('in'), IN, OUT]],
+    [
+      'the attendance create is stored, its answer lost',
+      { op: 'create', collection: 'teacher_attendance', fault: 'landsLost' },
+      [offline('in'), IN, OUT],
+    ],
+    ['the teacher\'s "time_in" fails', { op: 'update', collection: 'teachers', key: 'time_in' }, [offline('in'), IN, OUT]],
+    [
+      'the teacher\'s "time_in" is stored, its answer lost',
+      { op: 'update', collection: 'teachers', key: 'time_in', fault: 'landsLost' },
+      [offline('in'), OUT, 'nothing to tap'],
+    ],
+    ['the record\'s "datetime_out" fails', { op: 'update', collection: 'teacher_attendance' }, [IN, offline('out'), OUT]],
+    ['the teacher\'s "time_out" fails', { op: 'update', collection: 'teachers', key: 'time_out' }, [IN, offline('out'), OUT]],
+  ])('%s: the next tap finishes the day, with one record that the teacher names', async (_what, fault, said) => {
+    server.fault({ fault: 'fails', ...fault });
+    expect([await tap(), await tap(), await tap()]).toEqual(said);
+    expect(await tap()).toBe('nothing to tap');
+
+    const { teacher, records } = storedDay();
+    expect(records).toEqual([
+      {
+        id: teacher.attendance_id,
+        doc_uid: teacher.attendance_id,
+        teacher_id: TEACHER_ID,
+        datetime_in: teacher.time_in,
+        datetime_out: teacher.time_out,
+      },
+    ]);
+    expect(String(teacher.attendance_id)).toMatch(UUID_V4);
+    // The clock-in is the time of its first tap, however many it took.
+    expect(teacher.time_in).toBe('2024-09-05 07:30:00.000Z');
+  });
+
+  test('a teacher clocked in by an older version, whose record was never made: the clock-out makes it whole', async () => {
+    server.put('teachers', TEACHER_ID, CLOCKED_IN_DOC);
+    expect(await tap()).toBe(OUT);
+    expect(storedDay()).toEqual({
+      teacher: { time_in: '2024-09-05 07:05:00.000Z', time_out: '2024-09-05 07:30:00.000Z', attendance_id: ATTENDANCE_ID },
+      records: [
+        {
+          id: ATTENDANCE_ID,
+          doc_uid: ATTENDANCE_ID,
+          teacher_id: TEACHER_ID,
+          datetime_in: '2024-09-05 07:05:00.000Z',
+          datetime_out: '2024-09-05 07:30:00.000Z',
+        },
+      ],
+    });
+    expect(server.doc('teacher_attendance', ATTENDANCE_ID)).toMatchObject({ name: 'Abena Owusu', classs: 'Basic_4' });
+  });
+
+  test('an unfinished clock-in is taken up by the same teacher on the same day only', () => {
+    const first = unfinished.take(TEACHER_ID, DateTime.utc(2024, 9, 5, 7, 30));
+    expect(unfinished.take(TEACHER_ID, DateTime.utc(2024, 9, 5, 9, 0))).toEqual(first);
+    expect(unfinished.take('OBT0008', DateTime.utc(2024, 9, 5, 7, 31)).id).not.toBe(first.id);
+    expect(unfinished.take(TEACHER_ID, DateTime.utc(2024, 9, 6, 7, 30)).id).not.toBe(first.id);
+    unfinished.done(TEACHER_ID);
+    expect(unfinished.take(TEACHER_ID, DateTime.utc(2024, 9, 6, 7, 45)).time).toEqual(DateTime.utc(2024, 9, 6, 7, 45));
   });
 });
 

@@ -12,11 +12,12 @@ import { readCell, useCellValue, writeCell } from '../constants/providers';
 import { colors } from '../constants/theme';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer, type PromptAsset, type PromptPlayer } from '../services/audio_prompts';
-import { ProblemError, type BackendResult } from '../backend/result';
+import { ProblemError, type BackendResult, type Problem } from '../backend/result';
 import { getOne, useBackendLoad } from '../backend/load';
 import { useScreenServices } from './screen_services';
 import { isSameDay, timeFormat, timeFormatSecOff, type DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
+import type { JsonObject } from '../services/json';
 import { freshFix, pemissionLoc, type MeasuredFix } from '../services/location';
 import { getTime } from '../services/network_time';
 import { NotificationService, type Notifier } from '../services/notifi_service';
@@ -63,6 +64,8 @@ export interface ClockDeps {
   locate: () => Promise<MeasuredFix>;
   /** The time to record, fetched at the tap. */
   currentTime: () => Promise<DateTime>;
+  /** Clock-ins of this phone not yet wholly stored. */
+  unfinished: UnfinishedClockIns;
 }
 
 interface Outcome {
@@ -100,20 +103,54 @@ function stored(answer: BackendResult<unknown>): void {
   if (!answer.ok) throw new ProblemError(answer.problem);
 }
 
+// A create sent again whose first answer was lost finds its document there.
+function alreadyExists(problem: Problem): boolean {
+  return problem.status === 409 && problem.type === 'document_already_exists';
+}
+
+/**
+ * Clock-ins whose writes were not all stored, by teacher: the next tap that
+ * day sends the same record (same id, same time) again instead of a new one,
+ * so a lost answer leaves no second record of the morning.
+ */
+export class UnfinishedClockIns {
+  private readonly kept = new Map<string, { id: string; time: DateTime }>();
+
+  /** The teacher's unfinished clock-in of the day of `time`, else a new one at `time`. */
+  take(teacherId: string, time: DateTime): { id: string; time: DateTime } {
+    const kept = this.kept.get(teacherId);
+    if (kept !== undefined && isSameDay(kept.time, time)) return kept;
+    const fresh = { id: newUuid(), time };
+    this.kept.set(teacherId, fresh);
+    return fresh;
+  }
+
+  done(teacherId: string): void {
+    this.kept.delete(teacherId);
+  }
+}
+
 type Writes = (services: AppWiteServices, time: DateTime) => Promise<Outcome>;
 
-function clockInWrites(teacher: Teacher, teacherId: string): Writes {
-  return async (services, time) => {
-    const id = newUuid();
-    const stamp = time.toStoredText();
-    stored(await services.databases.updateDocument(teachersCollection, { time_in: stamp, attendance_id: id }, teacherId));
-    stored(
-      await services.databases.createDocument(
-        teacherAttendanceCollection,
-        { name: teacher.teacherName ?? null, classs: teacher.classs ?? null, datetime_in: stamp, teacher_id: teacherId, doc_uid: id },
-        id,
-      ),
-    );
+function attendanceRecord(teacher: Teacher, teacherId: string, id: string, timeIn: DateTime): JsonObject {
+  return {
+    name: teacher.teacherName ?? null,
+    classs: teacher.classs ?? null,
+    datetime_in: timeIn.toStoredText(),
+    teacher_id: teacherId,
+    doc_uid: id,
+  };
+}
+
+// The record first, the teacher's pointer to it second: whichever write fails,
+// the teacher still shows not clocked in and the next tap finishes the same clock-in.
+function clockInWrites(teacher: Teacher, teacherId: string, unfinished: UnfinishedClockIns): Writes {
+  return async (services, now) => {
+    const { id, time } = unfinished.take(teacherId, now);
+    const made = await services.databases.createDocument(teacherAttendanceCollection, attendanceRecord(teacher, teacherId, id, time), id);
+    if (!made.ok && !alreadyExists(made.problem)) throw new ProblemError(made.problem);
+    stored(await services.databases.updateDocument(teachersCollection, { time_in: time.toStoredText(), attendance_id: id }, teacherId));
+    unfinished.done(teacherId);
     return {
       title: 'Clocked in',
       body: `You clocked in to work at ${timeFormat(time)}`,
@@ -124,11 +161,24 @@ function clockInWrites(teacher: Teacher, teacherId: string): Writes {
   };
 }
 
-function clockOutWrites(teacherId: string, attendanceId: string): Writes {
+// The record closed first, the teacher's "time_out" second: until both are
+// stored the time-out button stays green, and both writes can be sent again.
+function clockOutWrites(teacher: Teacher, teacherId: string, attendanceId: string): Writes {
   return async (services, time) => {
     const stamp = time.toStoredText();
+    const closed = await services.databases.updateDocument(teacherAttendanceCollection, { datetime_out: stamp }, attendanceId);
+    if (!closed.ok) {
+      // A clock-in that stored the teacher but not the record (the order of older versions): made now, whole.
+      if (closed.problem.kind !== 'notFound' || teacher.timeIn === undefined) throw new ProblemError(closed.problem);
+      stored(
+        await services.databases.createDocument(
+          teacherAttendanceCollection,
+          { ...attendanceRecord(teacher, teacherId, attendanceId, teacher.timeIn), datetime_out: stamp },
+          attendanceId,
+        ),
+      );
+    }
     stored(await services.databases.updateDocument(teachersCollection, { time_out: stamp }, teacherId));
-    stored(await services.databases.updateDocument(teacherAttendanceCollection, { datetime_out: stamp }, attendanceId));
     return {
       title: 'Clocked out',
       body: `You clocked out at ${timeFormat(time)}`,
@@ -155,10 +205,10 @@ async function attempt(kind: ClockKind, teacher: Teacher, deps: ClockDeps): Prom
   if (!teacherId) throw new Error(NO_TEACHER_ID_TEXT);
   let writes: Writes;
   if (kind === 'in') {
-    writes = clockInWrites(teacher, teacherId);
+    writes = clockInWrites(teacher, teacherId, deps.unfinished);
   } else {
     if (!attendanceId) throw new Error(NO_ATTENDANCE_ID_TEXT);
-    writes = clockOutWrites(teacherId, attendanceId);
+    writes = clockOutWrites(teacher, teacherId, attendanceId);
   }
   return writes(deps.services, await deps.currentTime());
 }
@@ -225,6 +275,9 @@ function Buttons({ teacher, now, width, act }: { teacher: Teacher; now: DateTime
   );
 }
 
+// The phone's own, kept while the app runs, whoever is logged in.
+const unfinishedClockIns = new UnfinishedClockIns();
+
 export function TeachersAttendanceScanner() {
   const loading = useCellValue(attendanceLoader);
   const now = useCellValue(dateTimeNow);
@@ -265,6 +318,7 @@ export function TeachersAttendanceScanner() {
         await getTime(notify);
         return readCell(dateTimeNow);
       },
+      unfinished: unfinishedClockIns,
     });
   };
 
