@@ -6,7 +6,8 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { armFault, dashboard, openApp, textsOf, type AppSession } from '../app';
+import { armFault, cssColour, dashboard, openApp, textsOf, type AppSession } from '../app';
+import { BUTTON_BLUE, INACTIVE_FILL } from '../../src/widgets/button';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -45,6 +46,16 @@ async function addQuestion(page: Page, texts: string[], number: number): Promise
 
 const submit = (page: Page) => page.getByRole('button', { name: 'S U B M I T', exact: true }).click();
 
+/** Whether "S U B M I T" is announced as disabled, and its bar's fill. */
+async function submitFace(page: Page): Promise<{ disabled: boolean; fill: string }> {
+  return page.getByRole('button', { name: 'S U B M I T', exact: true }).evaluate((e) => ({
+    disabled: e.getAttribute('aria-disabled') === 'true',
+    fill: getComputedStyle(e.firstElementChild ?? e).backgroundColor,
+  }));
+}
+const INACTIVE = { disabled: true, fill: cssColour(INACTIVE_FILL) };
+const READY = { disabled: false, fill: cssColour(BUTTON_BLUE) };
+
 before(async () => {
   app = await openApp({ cardCode: CARD });
   const { page } = app;
@@ -70,6 +81,12 @@ test('three questions then "S U B M I T": one document of them in order; the dia
   await page.getByRole('button', { name: 'Send home Work', exact: true }).click();
   await dialog(page).waitFor();
   await circle(page).getByText('1', { exact: true }).waitFor();
+  // No question yet: grey and disabled, and a tap all the same sends nothing.
+  assert.deepEqual(await submitFace(page), INACTIVE);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'homework-submit-inactive.png') });
+  await page.getByRole('button', { name: 'S U B M I T', exact: true }).click({ force: true });
+  assert.ok(await dialog(page).isVisible());
+  assert.equal((await herHomework()).length, 0);
 
   // Blank fields are refused and nothing is added.
   await typeQuestion(page, ['', '   ', 'x', 'x', 'x']);
@@ -83,7 +100,10 @@ test('three questions then "S U B M I T": one document of them in order; the dia
     ['What is 7 x 8?', '56', '54', '48', '64'],
     ['  Spell "cat"  ', ' c-a-t ', 'k-a-t', 'c-a-d', 'c-e-t'],
   ];
-  for (const [i, texts] of questions.entries()) await addQuestion(page, texts, i + 2);
+  for (const [i, texts] of questions.entries()) {
+    await addQuestion(page, texts, i + 2);
+    assert.deepEqual(await submitFace(page), READY);
+  }
   assert.deepEqual(
     await Promise.all(LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue())),
     ['', '', '', '', ''],
@@ -115,6 +135,7 @@ test('three questions then "S U B M I T": one document of them in order; the dia
   await dialog(page).waitFor();
   assert.equal(await circle(page).textContent(), '1');
   assert.equal(await page.getByLabel('Question', { exact: true }).inputValue(), '');
+  assert.deepEqual(await submitFace(page), INACTIVE);
   await page.getByTestId('homework-backdrop').click({ position: { x: 5, y: 5 } });
   await dialog(page).waitFor({ state: 'detached' });
 });

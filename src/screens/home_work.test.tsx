@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppWiteServices } from '../constants/appwrite_services';
@@ -11,6 +11,7 @@ import { isLoaden } from '../constants/cells/students_page';
 import { readCell, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
 import { parseJson } from '../services/json';
+import { BUTTON_BLUE, INACTIVE_FILL, INACTIVE_LABEL } from '../widgets/button';
 import { REQUIRED_MESSAGE } from '../widgets/input';
 import { showToast } from '../widgets/toast';
 import { HomeWorkDialog, questionEntry } from './home_work';
@@ -119,6 +120,27 @@ describe('the homework form', () => {
     expect(LABELS.map((label) => screen.getByLabelText(label).props.value)).toEqual(['', '', '', '', '']);
     // Only the question takes line breaks; the answers are one line each.
     expect(LABELS.map((label) => screen.getByLabelText(label).props.multiline)).toEqual([true, false, false, false, false]);
+  });
+
+  test('"S U B M I T" is grey and disabled until a question is added, blue once one is, grey again once they are sent', async () => {
+    const face = () => {
+      const submit = screen.getByTestId('homework-submit');
+      return {
+        disabled: submit.props.accessibilityState?.disabled === true,
+        fill: StyleSheet.flatten(screen.getByTestId('homework-submit-bar').props.style).backgroundColor,
+        label: StyleSheet.flatten(screen.getByText('S U B M I T').props.style).color,
+      };
+    };
+    const inactive = { disabled: true, fill: INACTIVE_FILL, label: INACTIVE_LABEL };
+    showDialog();
+    expect(face()).toEqual(inactive);
+    expect(screen.getByTestId('homework-submit')).toBeDisabled();
+    await addQuestion('one');
+    expect(face()).toEqual({ disabled: false, fill: BUTTON_BLUE, label: '#FFFFFF' });
+    expect(screen.getByTestId('homework-submit')).toBeEnabled();
+    await press('S U B M I T');
+    expect(createDocument).toHaveBeenCalledTimes(1);
+    expect(face()).toEqual(inactive);
   });
 
   test('"S U B M I T" with no question added sends nothing', async () => {

@@ -131,12 +131,14 @@ export function HomeWorkPage({ teacher: shown, onSent }: HomeWorkPageProps) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: empty || sending, busy: sending }}
+        aria-disabled={empty || sending}
+        aria-busy={sending}
         onPress={sending || empty ? undefined : () => void submit()}
         style={styles.action}
         testID="homework-submit"
       >
-        <MyBotton label="S U B M I T" busy={sending} />
+        {/* Grey until a question is added: with none, a tap sends nothing. */}
+        <MyBotton label="S U B M I T" busy={sending} inactive={empty} testID="homework-submit-bar" />
       </Pressable>
     </ScrollView>
   );

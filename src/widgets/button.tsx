@@ -3,11 +3,14 @@
 
 import { ActivityIndicator, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
-import { namedColors } from '../constants/theme';
+import { colors, namedColors } from '../constants/theme';
 
 export const BUTTON_BLUE = namedColors.blue;
 export const BUTTON_WIDTH = 300;
 export const BUTTON_HEIGHT = 35;
+/** The bar of an action that cannot be taken now: a grey fill with a darker label. */
+export const INACTIVE_FILL = colors.surfaceVariant;
+export const INACTIVE_LABEL = colors.onSurfaceVariant;
 
 export interface MyBottonProps {
   label: string;
@@ -18,10 +21,12 @@ export interface MyBottonProps {
   width?: DimensionValue;
   /** While a save is awaited, a centred progress indicator stands in the bar's place. */
   busy?: boolean;
+  /** The action cannot be taken now: the bar is drawn grey (the tap area says it is disabled). */
+  inactive?: boolean;
   testID?: string;
 }
 
-export function MyBotton({ label, width = BUTTON_WIDTH, busy = false, testID }: MyBottonProps) {
+export function MyBotton({ label, width = BUTTON_WIDTH, busy = false, inactive = false, testID }: MyBottonProps) {
   if (busy) {
     return (
       <View testID={testID} style={[styles.place, { width }]}>
@@ -30,8 +35,8 @@ export function MyBotton({ label, width = BUTTON_WIDTH, busy = false, testID }: 
     );
   }
   return (
-    <View testID={testID} style={[styles.place, styles.bar, { width }]}>
-      <Text style={styles.label}>{label}</Text>
+    <View testID={testID} style={[styles.place, styles.bar, inactive && styles.inactiveBar, { width }]}>
+      <Text style={[styles.label, inactive && styles.inactiveLabel]}>{label}</Text>
     </View>
   );
 }
@@ -51,4 +56,6 @@ const styles = StyleSheet.create({
     letterSpacing: 3,
     textAlign: 'center',
   },
+  inactiveBar: { backgroundColor: INACTIVE_FILL },
+  inactiveLabel: { color: INACTIVE_LABEL },
 });

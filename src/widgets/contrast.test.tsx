@@ -1,6 +1,6 @@
 // Every text and background pair the app draws, against the WCAG AA ratios.
 import { colors, namedColors } from '../constants/theme';
-import { BUTTON_BLUE } from './button';
+import { BUTTON_BLUE, INACTIVE_FILL, INACTIVE_LABEL } from './button';
 import { FIELD_FILL } from './input';
 import { CARD_GREEN_ACCENT } from './jhs_score_widget';
 import { TOAST_COLORS } from './toast';
@@ -32,6 +32,7 @@ test.each([
 const { blue, green, red, grey, lightGrey, white, black } = namedColors;
 test.each([
   ['button and top bar labels', white, blue, 4.5],
+  ['the label of a button that cannot be used now', INACTIVE_LABEL, INACTIVE_FILL, 4.5],
   ['the student page tab labels', white, BUTTON_BLUE, 4.5],
   ['clock-in buttons and attendance cards, done', white, colors.ok, 4.5],
   ['clock-in buttons and attendance cards, not done', white, colors.bad, 4.5],

@@ -9,7 +9,7 @@ import { Student } from '../../model/student_model';
 import { DateTime } from '../../services/date_format';
 import type { JsonValue } from '../../services/json';
 import { showToast } from '../../widgets/toast';
-import { AttendanceTabPage } from './attendance_tab_page';
+import { AttendanceTabPage, PICK_MONTH_TEXT } from './attendance_tab_page';
 
 // Monday 16 September 2024.
 const NOW = new Date(2024, 8, 16, 10, 30);
@@ -66,6 +66,20 @@ afterEach(() => {
 });
 
 describe('what the tab shows', () => {
+  test.each<[string, DateTime | undefined, Student | undefined, { spinner: boolean; asks: boolean }]>([
+    ['no month, no student yet', undefined, undefined, { spinner: true, asks: true }],
+    ['no month, the student in', undefined, AMA, { spinner: true, asks: true }],
+    ['a month, the student not yet in', DateTime.local(2024, 9, 1), undefined, { spinner: true, asks: false }],
+    ['a month and the student', DateTime.local(2024, 9, 1), AMA, { spinner: false, asks: false }],
+  ])('%s: the spinner and the line asking for a month', async (_what, month, student, expected) => {
+    showTab();
+    await act(async () => {
+      writeCell(attendanceDate, month);
+      writeCell(studentdate, student);
+    });
+    expect({ spinner: spinner() !== null, asks: screen.queryByText(PICK_MONTH_TEXT) !== null }).toEqual(expected);
+  });
+
   test('the spinner under "Pick Date" until there is both a month and a student', async () => {
     showTab();
     expect(screen.getByText('Pick Date')).toBeTruthy();

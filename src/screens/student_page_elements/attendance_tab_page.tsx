@@ -18,6 +18,9 @@ export { attendanceDate } from '../../constants/cells/attendance_tab_page';
 export const FIRST_MONTH: Month = { year: 2024, month: 1 };
 export const LAST_MONTH: Month = { year: 2050, month: 1 };
 
+/** Under the spinner while no month is picked: what the teacher is waited for. */
+export const PICK_MONTH_TEXT = 'Tap "Pick Date" and choose a month to see the arrivals';
+
 /** What a picked month without arrivals shows, e.g. No arrivals in September 2024. */
 export function noArrivalsText(month: DateTime): string {
   return `No arrivals in ${monthYear(month)}`;
@@ -65,7 +68,7 @@ export function AttendanceTabPage() {
           testID="attendance-list"
         />
       ) : (
-        <CentredSpinner label="Loading attendance" />
+        <CentredSpinner label="Loading attendance" message={month === undefined ? PICK_MONTH_TEXT : undefined} />
       )}
       {picking ? (
         <MonthPickerDialog
