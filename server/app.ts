@@ -14,7 +14,19 @@ import { isLoopback, urlHost, type ServerConfig } from './config';
 import { DocumentService, writtenData } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
-import { hostCheckFor, JSON_TYPE, OriginPolicy, preflightHeaders, readBody, refuseHost, send, sendEmpty, type Headers } from './http';
+import {
+  BodyTooLarge,
+  hostCheckFor,
+  JSON_TYPE,
+  OriginPolicy,
+  preflightHeaders,
+  readBody,
+  refuseHost,
+  send,
+  sendEmpty,
+  sendTooLarge,
+  type Headers,
+} from './http';
 import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
 import { avatarPng, qrPng } from './png';
 import { checkGivenRoles, collectionPermissions, GUEST, granted, ownerPermissions, type Caller } from './permissions';
@@ -438,8 +450,8 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
         console.error('backend: request failed:', error);
         apiError = new ApiError('general_unknown');
       }
-      const headers = apiError.status === 413 ? { ...cors, Connection: 'close' } : cors;
-      send(res, apiError.status, JSON.stringify(apiError.toJSON()), JSON_TYPE, headers);
+      if (apiError instanceof BodyTooLarge) return sendTooLarge(res, apiError, JSON.stringify(apiError.toJSON()), cors);
+      send(res, apiError.status, JSON.stringify(apiError.toJSON()), JSON_TYPE, cors);
     }
   }
 
@@ -464,6 +476,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     } catch (error) {
       if (res.destroyed || req.socket.destroyed) return;
       if (error instanceof FaultRequestError) return answer(400, { error: error.message });
+      if (error instanceof BodyTooLarge) return sendTooLarge(res, error, JSON.stringify({ error: error.message }));
       if (error instanceof ApiError) return answer(error.status, { error: error.message });
       console.error('backend: fault request failed:', error);
       return answer(500, { error: 'server error' });

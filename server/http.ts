@@ -16,14 +16,23 @@ export const JSON_TYPE = 'application/json; charset=UTF-8';
 
 export type Headers = Record<string, string>;
 
-/** Reads the whole body, refusing (with 413) one over `limit` bytes without keeping it. */
+/** A body over the limit. `received`: settles once the rest of it is read (true) or cut off (false). */
+export class BodyTooLarge extends ApiError {
+  constructor(
+    limit: number,
+    readonly received: Promise<boolean>,
+  ) {
+    super('general_payload_too_large', `Request body is larger than ${limit} bytes`);
+  }
+}
+
+/** Reads the whole body, refusing (with `BodyTooLarge`) one over `limit` bytes without keeping it. */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new ApiError('general_payload_too_large', `Request body is larger than ${limit} bytes`);
+    const tooLarge = (already = 0) => new BodyTooLarge(limit, drain(req, already));
     const declared = Number(req.headers['content-length']);
     let refused = Number.isFinite(declared) && declared > limit;
     if (refused) {
-      drain(req);
       reject(tooLarge());
       return;
     }
@@ -35,8 +44,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
       if (size > limit) {
         refused = true;
         chunks.length = 0;
-        drain(req, size);
-        reject(tooLarge());
+        reject(tooLarge(size));
         return;
       }
       chunks.push(chunk);
@@ -50,15 +58,38 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
   });
 }
 
-// The answer goes out while the rest of the body is read and thrown away, so the client,
-// still sending, reads the answer instead of a reset connection.
-function drain(req: IncomingMessage, already = 0): void {
-  let seen = already;
-  req.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > DRAIN_LIMIT) req.socket.destroy();
+// The rest of the body is read and thrown away: closing the connection while the client still
+// sends would reset it, and the client could lose the answer with it.
+function drain(req: IncomingMessage, already = 0): Promise<boolean> {
+  return new Promise((resolve) => {
+    let seen = already;
+    req.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_LIMIT) {
+        resolve(false);
+        req.socket.destroy();
+      }
+    });
+    req.on('end', () => resolve(true));
+    req.on('error', () => resolve(false));
+    req.on('close', () => resolve(req.complete));
+    req.resume();
   });
-  req.resume();
+}
+
+/**
+ * The answer to a body over the limit: written at once, for a client that reads while it sends,
+ * and the connection closed only once the body has all come in, so the close resets nothing.
+ */
+export function sendTooLarge(res: ServerResponse, refused: BodyTooLarge, body: string, headers: Headers = {}): void {
+  const data = Buffer.from(body, 'utf8');
+  res.writeHead(413, {
+    ...withVary({ ...headers, 'Content-Type': JSON_TYPE }, 'Accept-Encoding'),
+    'Content-Length': String(data.length),
+    Connection: 'close',
+  });
+  res.write(data);
+  void refused.received.then(() => res.end());
 }
 
 const PLATFORM_NAMES: Record<string, string> = {
