@@ -1,6 +1,7 @@
 // The demo school written into an empty database: fee settings, the bus position, three
-// teachers, forty students and two homework sets. Everything goes through the same structure
-// check as the app's own writes.
+// teachers, forty students, two homework sets, and the school days since the start of last
+// month as the app records them (arrivals with their fee, attendance and boarding records,
+// clock-ins). Everything goes through the same structure check as the app's own writes.
 
 import { randomUUID } from 'node:crypto';
 
@@ -18,6 +19,8 @@ import {
   type FeeField,
   type Level,
 } from '../src/constants/school';
+import { dayRecordId } from '../src/gate/scan_plan';
+import { dateFormat, DateTime, parseStrict } from '../src/services/date_format';
 import { Real, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
 import type { ServerConfig } from './config';
 import type { DocumentService } from './documents';
@@ -155,6 +158,10 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
   const picture = (id: string) => `${baseUrl}/avatars/${id}.png`;
   const days = earlierSchoolDays(now, 12);
   const micros = () => rng.int(1, 999);
+  // The history has a sequence of its own, so the school of today stays the same.
+  const past = randomSource(2027);
+  const historyDays = historySchoolDays(now);
+  const arrived: Arrived[] = [];
 
   service.transaction(() => {
     create(ids.settingsCollection, config.settingsDocumentId, FEES);
@@ -244,17 +251,21 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
         if (n % 3 !== 2) {
           // Arrivals on earlier school days, oldest first, as the scanner appends them.
           const count = 2 + (n % 8);
-          const arrivals = days
+          const recent = days
             .slice(0, count)
             .reverse()
             .map((day) => localDateTimeText(atTime(day, 7, rng.int(0, 55), rng.int(0, 59), rng.int(0, 999)), micros()));
+          const arrivals = [...earlierArrivals(historyDays, days[count - 1], past), ...recent];
           const last = arrivals[arrivals.length - 1];
-          Object.assign(data, { time_in: last, feeding_fee_date: last, time_in_list: arrivals, attendance: count });
+          Object.assign(data, { time_in: last, feeding_fee_date: last, time_in_list: arrivals, attendance: arrivals.length });
+          arrived.push({ id, data, arrivals });
         }
         if (n % 2 === 0) Object.assign(data, scores(className, level, classTeacher.get(className) ?? 'Grace Appiah', days, rng));
         create(ids.studentsCollection, id, data);
       }
     }
+    writeStudentDays(create, (collection, id, data) => service.update(db, collection, id, data, null), ids, arrived, past);
+    writeClockIns(create, ids.teacherAttendanceCollection, historyDays, days[0], past);
     // The one student document holding only the card code itself.
     const bare = `${STUDENT_CARD_PREFIX}24${pad(n + 1)}`;
     create(ids.studentsCollection, bare, { uid: bare });
@@ -291,6 +302,129 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
       subject: 'numarcy',
       teacher_id: kgTeacher.id,
       teacher_name: kgTeacher.name,
+    });
+  });
+}
+
+/** The school days (Monday to Friday) from the first of last month to the day before `today`, oldest first. */
+function historySchoolDays(today: Date): Date[] {
+  const start = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  return earlierSchoolDays(today, 50)
+    .filter((day) => day >= start)
+    .reverse();
+}
+
+/** Arrivals on most of the history's school days before `before`, oldest first. */
+function earlierArrivals(historyDays: Date[], before: Date, rng: ReturnType<typeof randomSource>): string[] {
+  return historyDays
+    .filter((day) => day < before && rng.chance(0.9))
+    .map((day) => localDateTimeText(atTime(day, 7, rng.int(0, 55), rng.int(0, 59), rng.int(0, 999)), rng.int(1, 999)));
+}
+
+interface Arrived {
+  id: string;
+  data: JsonObject;
+  /** Stored date-time texts, oldest first. */
+  arrivals: string[];
+}
+
+type Create = (collection: string, id: string, data: JsonObject) => void;
+
+// A version 4 UUID from the sequence, as the app names a clock-in (the same on every reset).
+function uuidOf(rng: ReturnType<typeof randomSource>): string {
+  const hex = Array.from({ length: 32 }, () => rng.int(0, 15).toString(16));
+  hex[12] = '4';
+  hex[16] = '89ab'[rng.int(0, 3)];
+  const h = hex.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * Each arrival's records as the gate writes them, named by the student and the day: the fee, the
+ * attendance, the boarding and, mostly, its boarding out in the afternoon. Two days hold a fault
+ * the evening's day check finds: a fee charged twice (a second record by another name), and an
+ * attendance record that never reached the server.
+ */
+function writeStudentDays(
+  create: Create,
+  update: Create,
+  ids: ServerConfig['collections'],
+  arrived: Arrived[],
+  rng: ReturnType<typeof randomSource>,
+): void {
+  const fee = new Map(TRANSPORT_TYPES.map((t) => [t.type, Number(TRANSPORT_FEES[t.feeField])]));
+  const teacherOf = new Map(SEED_TEACHERS.map((t) => [t.classs, t.name]));
+  const dayOf = (text: string) => text.slice(0, 10);
+  const days = [...new Set(arrived.flatMap((a) => a.arrivals.map(dayOf)))].sort();
+  // Faults on days well inside the history, of the first student there on each.
+  const [doubledDay, missingDay] = [days[Math.floor(days.length / 3)], days[Math.floor((days.length * 2) / 3)]];
+  const firstOn = (day: string) => arrived.find((a) => a.arrivals.some((t) => dayOf(t) === day))?.id;
+  const [doubled, missing] = [firstOn(doubledDay), firstOn(missingDay)];
+  arrived.forEach(({ id, data, arrivals }, k) => {
+    const name = String(data.student_name);
+    const className = String(data.class);
+    const teacher = teacherOf.get(className) ?? SEED_TEACHERS[k % SEED_TEACHERS.length].name;
+    for (const recorded of arrivals) {
+      const at = parseStrict(recorded);
+      const dayId = dayRecordId(id, at);
+      const feeRecord: JsonObject = {
+        name,
+        classs: className,
+        date: recorded,
+        amount: new Real(fee.get(String(data.transport_type)) ?? Number(TRANSPORT_FEES.withinKotoku)),
+        teacher,
+        time: dateFormat(at),
+      };
+      create(ids.feedingFeesCollection, dayId, feeRecord);
+      if (id === doubled && dayOf(recorded) === doubledDay) create(ids.feedingFeesCollection, uuidOf(rng), feeRecord);
+      if (!(id === missing && dayOf(recorded) === missingDay)) {
+        create(ids.studentAttendanceCollection, dayId, {
+          name,
+          classs: className,
+          datetime: recorded,
+          gender: data.gender ?? null,
+          uid: id,
+          time: dateFormat(at),
+        });
+      }
+      create(ids.boardingCollection, dayId, {
+        uid: id,
+        time: recorded,
+        name,
+        class: className,
+        image: data.image ?? null,
+        time_in: recorded,
+      });
+      // Now and then a student is never scanned off the bus.
+      if (rng.chance(0.95)) {
+        const out = DateTime.local(at.year, at.month, at.day, 14, rng.int(20, 59), rng.int(0, 59), rng.int(0, 999), rng.int(1, 999));
+        update(ids.boardingOutCollection, dayId, { time_out: out.toStoredText() });
+      }
+    }
+  });
+}
+
+/**
+ * The staff's clock-ins and clock-outs before `lastDay` (whose one record the teachers' documents
+ * already hold), in the network time's form; once a teacher forgets to clock out.
+ */
+function writeClockIns(create: Create, collection: string, historyDays: Date[], lastDay: Date, rng: ReturnType<typeof randomSource>): void {
+  const days = historyDays.filter((day) => day < lastDay);
+  SEED_TEACHERS.forEach((t, i) => {
+    days.forEach((day, k) => {
+      if (!rng.chance(0.92)) return;
+      const id = uuidOf(rng);
+      const timeIn = utcDateTimeText(atTime(day, 7, rng.int(10, 58), rng.int(0, 59), rng.int(0, 999)), rng.int(1, 999));
+      const timeOut = utcDateTimeText(atTime(day, 14 + rng.int(0, 1), rng.int(0, 59), rng.int(0, 59), rng.int(0, 999)), rng.int(1, 999));
+      const forgot = i === 0 && k === Math.floor(days.length / 2);
+      create(collection, id, {
+        name: t.name,
+        classs: t.classs,
+        datetime_in: timeIn,
+        teacher_id: t.id,
+        doc_uid: id,
+        datetime_out: forgot ? null : timeOut,
+      });
     });
   });
 }

@@ -112,6 +112,41 @@ describe('the demo school', () => {
     }
   });
 
+  test("since the first of last month, each arrival's fee, attendance and boarding records under its day, but for two faults; clock-ins before the last", async () => {
+    const students = await all('students');
+    const today = new Date();
+    const first = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const arrivals = students.flatMap((s) =>
+      (s.time_in_list as string[]).map((at) => ({ id: `${s.$id}_${at.slice(0, 10).replaceAll('-', '')}`, at })),
+    );
+    assert.ok(arrivals.length > 300, String(arrivals.length));
+    assert.ok(arrivals.every(({ at }) => at.slice(0, 10) >= iso(first) && at.slice(0, 10) < iso(today)));
+    const byId = async (collection: string) => new Map((await all(collection)).map((d) => [d.$id as string, d]));
+    const [fees, attendance, boarding, boardingOut] = await Promise.all(
+      ['feeding_fees', 'student_attendance', 'boarding', 'boarding_out'].map(byId),
+    );
+    const missing = (records: Map<string, Doc>, key: string) =>
+      arrivals.filter(({ id, at }) => records.get(id)?.[key] !== at).map(({ id }) => id);
+    assert.deepEqual([missing(fees, 'date'), missing(boarding, 'time_in')], [[], []]);
+    // One attendance record never reached the server, and one fee was charged twice under another name.
+    assert.equal(missing(attendance, 'datetime').length, 1);
+    assert.deepEqual([fees.size, attendance.size, boarding.size], [arrivals.length + 1, arrivals.length - 1, arrivals.length]);
+    const boardedOut = [...boardingOut.values()].filter((d) => d.time_out !== null);
+    assert.ok(boardedOut.length > boarding.size * 0.8 && boardedOut.length < boarding.size);
+    for (const d of boardedOut) assert.equal(d.time_out.slice(0, 10), d.time_in.slice(0, 10), d.$id);
+
+    // The teachers' documents keep their one clock-in; the history lies before it.
+    const clockIns = await all('teacher_attendance');
+    const last = (await all('teachers')).find((x) => x.time_in !== null)!;
+    assert.ok(clockIns.length > 20);
+    for (const c of clockIns) {
+      assert.match(c.datetime_in, /Z$/);
+      assert.ok(c.$id === last.attendance_id || c.datetime_in.slice(0, 10) < last.time_in.slice(0, 10), c.$id);
+    }
+    assert.equal(clockIns.filter((c) => c.datetime_out === null).length, 1);
+  });
+
   test('score entries are compact JSON texts in the order of their level, counted by "over"', async () => {
     const scored = (await all('students')).filter((s) => s.score.length > 0);
     assert.ok(scored.length >= 10);
