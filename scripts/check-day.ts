@@ -1,7 +1,8 @@
 // `npm run check:day -- --date 2027-01-04` (default: today on the school's clock; `--class
 // CLASS` for one class): every arrival of the day has exactly one feeding fee record and one
 // attendance record, and every such record an arrival of that day. Each mismatch is one line;
-// the exit status is 1 when there is one, so a school can run it each evening. Read-only.
+// the exit status is 1 when there is one (3 when the server could not be read), so a school can
+// run it each evening. Read-only.
 
 import { CLASS_NAMES } from '../src/constants/school';
 import { SettingError } from '../src/constants/deployment';
@@ -54,8 +55,9 @@ async function main(): Promise<number> {
     say(`${of}; each has one fee record and one attendance record, and every record of the day an arrival`);
     return 0;
   } catch (error) {
+    // Not 1: an evening job tells a day it could not check from a day with mismatches.
     console.error(`check:day: ${failureLine(target, error)}`);
-    return 1;
+    return 3;
   }
 }
 

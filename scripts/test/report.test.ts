@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { documentsPath, startTestBackend, type TestBackend } from '../../server/test/helpers';
 import { parseCsv } from '../csv';
-import { ROOT, runScript, type ScriptRun } from './run_script';
+import { closedPort, ROOT, runScript, type ScriptRun } from './run_script';
 
 let t: TestBackend;
 let dir: string;
@@ -380,6 +380,30 @@ describe('what the scripts refuse before reading anything', () => {
       assert.equal(run.code, 2, run.lines.join('\n'));
       assert.match(run.lines[0], line);
       assert.ok(!existsSync(path.join(ROOT, 'report-2026-03')), 'nothing written');
+    });
+  }
+});
+
+describe('a server that cannot be reached', () => {
+  const cases: [string, string[], number, RegExp][] = [
+    ['the report fails', ['report.ts', '--month', '2026-03'], 1, /^report: cannot reach http:\/\/127\.0\.0\.1:\d+\/v1 \(ECONNREFUSED\)$/],
+    [
+      'the day check says it could not check, apart from a mismatch',
+      ['check-day.ts', '--date', '2026-03-02'],
+      3,
+      /^check:day: cannot reach http:\/\/127\.0\.0\.1:\d+\/v1 \(ECONNREFUSED\)$/,
+    ],
+  ];
+  for (const [name, [script, ...args], code, line] of cases) {
+    test(`${name}: exit ${code}`, async () => {
+      const out = path.join(dir, 'unreached');
+      const run = await runScript(script, [...args, ...(script === 'report.ts' ? ['--out', out] : [])], {
+        ...env(),
+        APP_BACKEND_ENDPOINT: `http://127.0.0.1:${await closedPort()}/v1`,
+      });
+      assert.equal(run.code, code, run.lines.join('\n'));
+      assert.match(run.lines.join('\n'), line);
+      assert.ok(!existsSync(out), 'nothing written');
     });
   }
 });
