@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 
-import { Real } from '../../src/services/json';
+import { Real, stringifyJson } from '../../src/services/json';
+import { configFromEnv } from '../config';
 import { planList } from '../queries';
-import { DATABASE, documentsPath, listPath, startTestBackend, type TestBackend } from './helpers';
+import { buildSchema, completeFields } from '../schema';
+import { APP_HEADERS, DATABASE, documentsPath, listPath, startTestBackend, tempDir, type TestBackend } from './helpers';
 
 const SERVER_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+00:00$/;
 
@@ -520,4 +525,108 @@ describe('list answers, byte for byte', () => {
     }
     assert.ok(t.backend.store.listJoined(DATABASE, COLLECTION, plan(queries), 'x'));
   });
+});
+
+describe('a data file written before arrays could be stored null', () => {
+  const dir = tempDir();
+  const dataFile = join(dir, 'old.sqlite');
+  let t: TestBackend | undefined;
+  after(async () => {
+    await t?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('opens with its documents read as before: their arrays count as set; a new document without one is null', async () => {
+    // The documents table as the stand-in wrote it then, with one student whose arrays were never set.
+    const config = configFromEnv({ BACKEND_DATA: dataFile });
+    const students = buildSchema(config.collections).get('students')!;
+    const body = stringifyJson(completeFields(students, { uid: 'OB7001', student_name: 'Abena Boateng' }));
+    const old = new Database(dataFile);
+    old.exec(`
+      CREATE TABLE documents (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, database_id TEXT NOT NULL, collection_id TEXT NOT NULL, id TEXT NOT NULL,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL, permissions TEXT NOT NULL, body TEXT NOT NULL,
+        UNIQUE (database_id, collection_id, id)
+      );
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    old
+      .prepare(
+        'INSERT INTO documents (database_id, collection_id, id, created_at, updated_at, permissions, body) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(DATABASE, 'students', 'OB7001', '2024-09-16T07:45:03.120+00:00', '2024-09-16T07:45:03.120+00:00', '[]', body);
+    old.close();
+
+    t = await startTestBackend({ env: { BACKEND_DATA: dataFile } });
+    const read = await t.request('GET', documentsPath('students', 'OB7001'));
+    assert.equal(read.status, 200);
+    assert.equal(
+      read.text,
+      `${body.slice(0, -1)},"$id":"OB7001","$createdAt":"2024-09-16T07:45:03.120+00:00","$updatedAt":"2024-09-16T07:45:03.120+00:00",` +
+        `"$permissions":[],"$databaseId":"${DATABASE}","$collectionId":"students"}`,
+    );
+    assert.equal((await t.request('POST', documentsPath('students'), { documentId: 'OB7002', data: { uid: 'OB7002' } })).status, 201);
+    const nulls = await t.request('GET', listPath('students', [{ method: 'isNull', attribute: 'score' }]));
+    assert.deepEqual(
+      nulls.json.documents.map((d: { $id: string }) => d.$id),
+      ['OB7002'],
+    );
+    const set = await t.request('GET', listPath('students', [{ method: 'isNotNull', attribute: 'score' }]));
+    assert.deepEqual(
+      set.json.documents.map((d: { $id: string }) => d.$id),
+      ['OB7001'],
+    );
+  });
+});
+
+describe('X-Appwrite-Timestamp', () => {
+  let t: TestBackend;
+  const STAMP = '2024-09-16T08:00:00.000+00:00';
+  const write = () => {
+    const students = t.backend.service.collection(DATABASE, 'students');
+    const body = stringifyJson(completeFields(students, { uid: 'OB7101', student_name: 'Kojo' }));
+    assert.ok(t.backend.store.insert(DATABASE, 'students', { id: 'OB7101', createdAt: STAMP, updatedAt: STAMP, permissions: '[]', body }));
+  };
+  before(async () => {
+    t = await startTestBackend();
+    write();
+  });
+  after(() => t.close());
+
+  // The document was last changed at 08:00:00.000 UTC: a timestamp before that is a conflict.
+  const cases: [string, number][] = [
+    [STAMP, 200],
+    ['2024-09-16T07:59:59.999+00:00', 409],
+    ['2024-09-16T08:00:00.000001Z', 200],
+    ['2024-09-16 09:00:00+01:00', 200],
+    ['2024-09-16T08:59:59+0100', 409],
+    ['2024-09-16T08:00', 200],
+    ['2024-09-16', 409],
+    ['2024-09-17', 200],
+    ['Mon, 16 Sep 2024 07:59:00 GMT', 409],
+    ['Mon, 16 Sep 2024 09:00:00 +0100', 200],
+    ['@1726473600', 200],
+    ['@1726473599', 409],
+    ['now', 200],
+    ['0', 200],
+    ['yesterday', 400],
+    ['2024-13-01', 400],
+    ['16/09/2024', 400],
+  ];
+  for (const [stamp, status] of cases) {
+    test(`"${stamp}": an update ${status}, a delete ${status === 200 ? 204 : status}`, async () => {
+      const headers = { ...APP_HEADERS, 'X-Appwrite-Timestamp': stamp };
+      // The same data again: an update that passes writes nothing, so the document keeps its time.
+      const update = await t.request('PATCH', documentsPath('students', 'OB7101'), { data: { student_name: 'Kojo' } }, headers);
+      assert.equal(update.status, status, update.text);
+      if (status === 400) assert.equal(update.json.message, 'Invalid X-Appwrite-Timestamp header value');
+      const read = await t.request('GET', documentsPath('students', 'OB7101'));
+      assert.equal(read.json.$updatedAt, STAMP);
+      if (status === 200) assert.equal(update.text, read.text);
+      const remove = await t.request('DELETE', documentsPath('students', 'OB7101'), undefined, headers);
+      assert.equal(remove.status, status === 200 ? 204 : status, remove.text);
+      if (remove.status === 204) write();
+      else assert.equal((await t.request('GET', documentsPath('students', 'OB7101'))).status, 200);
+    });
+  }
 });
