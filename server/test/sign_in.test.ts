@@ -373,6 +373,21 @@ describe('signing in and out', () => {
     for (const s of [a, b]) assert.deepEqual((await t.request('GET', '/v1/account', undefined, withSession(s))).json, GUEST_SCOPE);
   });
 
+  test("no project, or the console's: a guest of a project without the staff, whatever session or card it brings", async () => {
+    const session = await signIn(t, 'OBT1002');
+    for (const project of [undefined, 'console']) {
+      const headers: Record<string, string> = { ...withSession(session) };
+      delete headers['X-Appwrite-Project'];
+      if (project !== undefined) headers['X-Appwrite-Project'] = project;
+      assert.deepEqual((await t.request('GET', '/v1/account', undefined, headers)).json, GUEST_SCOPE, String(project));
+      const card = { email: staffEmail('OBT1002'), password: secretOf('OBT1002') };
+      assert.deepEqual((await t.request('POST', '/v1/account/sessions/email', card, headers)).json, INVALID_CREDENTIALS, String(project));
+      assert.equal((await t.request('GET', documentsPath('students'), undefined, headers)).json.type, 'general_access_forbidden');
+    }
+    // The session itself is untouched.
+    assert.equal((await t.request('GET', '/v1/account', undefined, withSession(session))).status, 200);
+  });
+
   test('a session outlives a restart; only hashes of the card secrets and sessions are kept', async () => {
     const session = await signIn(t, 'OBT1001');
     await t.restart();
