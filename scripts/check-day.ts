@@ -52,7 +52,8 @@ async function main(): Promise<number> {
       say(`${of}; ${mismatches.length} mismatch(es)`);
       return 1;
     }
-    say(`${of}; each has one fee record and one attendance record, and every record of the day an arrival`);
+    if (arrived === 0) say(`${day}${className ? ` (${className})` : ''}: no student arrived, and no fee or attendance record was written`);
+    else say(`${of}; each has one fee record and one attendance record, and every record of the day an arrival`);
     return 0;
   } catch (error) {
     // Not 1: an evening job tells a day it could not check from a day with mismatches.

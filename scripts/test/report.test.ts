@@ -322,6 +322,7 @@ describe('the day check', () => {
         'check:day: 2026-03-05: 0 student(s) arrived; 1 mismatch(es)',
       ],
     ],
+    ['a Saturday', ['--date', '2026-03-07'], 0, ['check:day: 2026-03-07: no student arrived, and no fee or attendance record was written']],
     [
       'one class of a day with a mismatch in another',
       ['--date', '2026-03-04', '--class', 'Basic_1'],
