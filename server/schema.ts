@@ -215,7 +215,8 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
     {
       id: ids.boardingOutCollection,
       name: 'Boarding out',
-      access: ['update'],
+      // Read beside the student, so a boarding out is judged by its record too.
+      access: ['read', 'update'],
       attributes: [text('uid'), text('time'), text('name'), text('class'), text('image', URL_SIZE), text('time_in'), text('time_out')],
     },
     {

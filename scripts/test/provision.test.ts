@@ -63,7 +63,7 @@ describe('provisioning an empty server', () => {
         ['feeding_fees', ['create("any")']],
         ['student_attendance', ['create("any")']],
         ['boarding', ['create("any")']],
-        ['boarding_out', ['update("any")']],
+        ['boarding_out', ['read("any")', 'update("any")']],
         ['settings', ['read("any")']],
         ['bus_location', ['update("any")']],
         ['homework', ['create("any")', 'read("any")']],

@@ -101,7 +101,7 @@ describe('provisioning in staff mode', () => {
         ['feeding_fees', ['create("team:staff")']],
         ['student_attendance', ['create("team:staff")']],
         ['boarding', ['create("team:staff")']],
-        ['boarding_out', ['update("team:staff")']],
+        ['boarding_out', ['read("team:staff")', 'update("team:staff")']],
         ['settings', ['read("team:staff")']],
         ['bus_location', ['update("team:staff")']],
         ['homework', ['create("team:staff")', 'read("team:staff")']],

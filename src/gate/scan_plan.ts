@@ -196,9 +196,9 @@ function planLaterScan({ code, doc, scanTime, record }: ScanInput, student: Stud
   if (!boardUid) return { ...plan, steps: [[out()]], thenFail: NO_BOARD_UID_TEXT };
   // The record holds the day's boarding out already: the student gets that time.
   if (recordOut !== undefined) return { ...plan, steps: [[out(recordOut)]] };
-  // No record to hold the time (a server without its boarding-out function): its write fails and
-  // is shown, and the student is not boarded out without it.
-  if (record === null) return { ...plan, steps: [[time(boardUid, scanTime.toStoredText())]] };
+  // No record could be read (none made, or none this session may read): the record first, and the
+  // student only once it holds the time, so a failure there leaves the student not boarded out.
+  if (record === null) return { ...plan, steps: [[time(boardUid, scanTime.toStoredText())], [out()]] };
   // The record the server made on the boarding create (the stand-in itself, a real server by its
   // boarding-out function). Its failure is shown, not confirmed: the record would lack its time.
   return { ...plan, steps: [[time(boardUid, scanTime.toStoredText()), out()]] };
