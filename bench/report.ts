@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     const schoolDays = daysOf(`${MONTH}-01`, `${MONTH}-30`).filter((d) => weekdayOf(d) < 6);
     const built = performance.now();
     let arrivals = 0;
+    let clockIns = 0;
     service.transaction(() => {
       for (let i = 1; i <= STAFF; i++) {
         const id = `${STAFF_CARD_PREFIX}${9000 + i}`;
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
         for (const day of schoolDays) {
           if (next() < 0.05) continue;
           const uid = `${id}-${day}`;
+          clockIns++;
           const open = next() < 0.02;
           service.create(
             db,
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
       }
     });
     console.log(
-      `bench:report: ${STUDENTS} students, ${STAFF} staff, ${schoolDays.length} school days of ${MONTH}, ${arrivals} arrivals (each with fee, attendance and boarding records), written in ${Math.round(performance.now() - built)} ms`,
+      `bench:report: ${STUDENTS} students, ${STAFF} staff, ${schoolDays.length} school days of ${MONTH}, ${arrivals} arrivals (each with fee, attendance and boarding records), ${clockIns} clock-ins, written in ${Math.round(performance.now() - built)} ms`,
     );
 
     const env = { APP_BACKEND_ENDPOINT: `${t.base}/v1` };
