@@ -56,6 +56,22 @@ function toRow(r: SqlRow): Row {
   };
 }
 
+/**
+ * Runs `work` again while SQLite answers "locked" without waiting, as it does when turning on the
+ * write-ahead log while another server opens the same new file, for up to `waitMs`.
+ */
+function whileLocked<T>(work: () => T, waitMs: number): T {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
 export class Store {
   private readonly db: Database.Database;
   private readonly listCache = new Map<
@@ -76,7 +92,7 @@ export class Store {
     this.db = new Database(file);
     // First: another server opening the same new file at once holds it while it turns on the log.
     this.db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-    this.db.pragma('journal_mode = WAL');
+    whileLocked(() => this.db.pragma('journal_mode = WAL'), WRITE_WAIT_MS);
     // FULL: the write-ahead log is flushed to disk before a commit returns, so an answered
     // write survives a power cut, not only a crash of this process.
     this.db.pragma('synchronous = FULL');

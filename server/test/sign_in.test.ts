@@ -374,13 +374,13 @@ describe('signing in and out', () => {
   });
 
   test("no project, or the console's: a guest of a project without the staff, whatever session or card it brings", async () => {
-    const session = await signIn(t, 'OBT1002');
+    const session = await signIn(t, 'OBT1001');
     for (const project of [undefined, 'console']) {
       const headers: Record<string, string> = { ...withSession(session) };
       delete headers['X-Appwrite-Project'];
       if (project !== undefined) headers['X-Appwrite-Project'] = project;
       assert.deepEqual((await t.request('GET', '/v1/account', undefined, headers)).json, GUEST_SCOPE, String(project));
-      const card = { email: staffEmail('OBT1002'), password: secretOf('OBT1002') };
+      const card = { email: staffEmail('OBT1001'), password: secretOf('OBT1001') };
       assert.deepEqual((await t.request('POST', '/v1/account/sessions/email', card, headers)).json, INVALID_CREDENTIALS, String(project));
       assert.equal((await t.request('GET', documentsPath('students'), undefined, headers)).json.type, 'general_access_forbidden');
     }
