@@ -132,7 +132,9 @@ describe('a crash', () => {
     try {
       const listed = await rawRequest(base2, 'GET', listPath('feeding_fees', [{ method: 'limit', values: [5000] }]));
       const stored = new Map<string, number>();
-      for (const doc of listed.json.documents as Record<string, unknown>[]) {
+      // The demo school's own fee records are not this test's.
+      const written = (listed.json.documents as Record<string, unknown>[]).filter((doc) => /^w\d+-\d+$/.test(String(doc.$id)));
+      for (const doc of written) {
         const version = Number(String(doc.name).slice(1));
         assert.deepEqual(
           [doc.classs, doc.teacher, doc.amount, doc.time],
