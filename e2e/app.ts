@@ -250,28 +250,48 @@ export function describeViolations(violations: readonly axe.Result[]): string[] 
 }
 
 /**
- * Runs axe-core on what the page shows and fails on any violation of impact
- * serious or critical, naming `what` was checked. Animations are let end
- * first, a half-faded text being no true contrast: the browser's own (a
- * dialog's fade) and the tab bar's, whose labels fade by script as the pager
- * slides, until their inline styles are the same two looks 150 ms apart (the
- * arrival glow pulses for ever, so the page as a whole never settles).
+ * Whether the tab view (if the page has one) is at rest on the selected tab:
+ * its pager, as wide as all the tabs' pages side by side, sits with the
+ * selected page under the tab bar, and the tab labels, which fade by script
+ * as it slides, are each wholly shown or wholly hidden (the spring ends on
+ * its end value exactly). Right after a tap the pager still sits on the old
+ * page, so this waits for the slide rather than passing before it starts.
  */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+function tabsAtRest(): boolean {
+  const tabs = Array.from(document.querySelectorAll('[role="tab"]'));
+  const bar = document.querySelector('[role="tablist"]')?.getBoundingClientRect();
+  if (tabs.length === 0 || bar === undefined) return true;
+  const selected = tabs.findIndex((tab) => tab.getAttribute('aria-selected') === 'true');
+  const pager = Array.from(document.querySelectorAll('div')).find(
+    (e) => e.children.length === tabs.length && Math.abs(e.getBoundingClientRect().width - tabs.length * bar.width) < 1,
+  );
+  if (selected < 0 || pager === undefined) return false;
+  const placed = Math.abs(pager.getBoundingClientRect().left - (bar.left - selected * bar.width)) < 0.5;
+  return (
+    placed && Array.from(document.querySelectorAll('[role="tablist"] *')).every((e) => ['0', '1'].includes(getComputedStyle(e).opacity))
+  );
+}
+
+/**
+ * Waits until what the page shows has come to rest: the browser's own
+ * animations that end (a dialog's fade) have ended, and a tab view is at rest
+ * on its selected tab (the arrival glow pulses for ever, so the page as a
+ * whole never settles).
+ */
+export async function settledView(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __lastStyles?: string };
-      const styles = Array.from(document.querySelectorAll('[role="tablist"] [style]'), (e) => e.getAttribute('style')).join('|');
-      const still = w.__lastStyles === styles;
-      w.__lastStyles = styles;
-      return still;
-    },
-    undefined,
-    { polling: 150 },
-  );
+  await page.waitForFunction(tabsAtRest);
+}
+
+/**
+ * Runs axe-core on what the page shows and fails on any violation of impact
+ * serious or critical, naming `what` was checked. The view is let settle
+ * first (`settledView`), a half-faded text being no true contrast.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await settledView(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
   const violations = await page.evaluate(async () => {
     const engine = (window as unknown as { axe: typeof axe }).axe;

@@ -1,17 +1,49 @@
 // axe-core on every screen and dialog a teacher walks through: the login
 // scanner, the dashboard and its homework dialog, the boarding scanner, the
 // clock-in screen, the student list, a student's page with its three tabs,
-// the month picker and the score dialog. Each check fails on any violation of
-// impact serious or critical; nothing is written.
+// the month picker and the score dialog; then the tabs of a student with a
+// long history (a student of the file's own, in a class no teacher lists).
+// Each check fails on any violation of impact serious or critical; nothing
+// the app shows is written.
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dashboard, expectAccessible, openApp, scanner, type AppSession } from '../app';
-import { stackFromEnv } from '../harness';
+import { createDocument, dashboard, expectAccessible, openApp, scanner, type AppSession } from '../app';
+import { ARTIFACTS, stackFromEnv } from '../harness';
+import { subjectsOf } from '../../src/constants/school';
+import { scoreEntry, scoreLevel } from '../../src/scores/score_entry';
+import { DateTime } from '../../src/services/date_format';
 
-const { appUrl } = stackFromEnv();
+const { appUrl, backendUrl } = stackFromEnv();
 const STAFF = 'OBT1001'; // Kwame Asare, class JHS_2
+const LONG_HISTORY = 'OB7921';
+// The student page's address parameter (reload_guard's STUDENT_PARAM; that module pulls in expo-router).
+const STUDENT_PARAM = 'uid';
+const ENTRIES = 12;
+
+/** A primary student with twelve class scores and an arrival on each of the first twenty days of this month. */
+async function studentWithHistory(): Promise<void> {
+  const level = scoreLevel('primary');
+  const now = new Date();
+  const score = Array.from({ length: ENTRIES }, (_, n) =>
+    scoreEntry(level, Object.fromEntries(subjectsOf('primary').map((subject, i) => [subject.form.field, n + i])), {
+      teacher: 'Abena Owusu',
+      studentClass: 'Basic_6',
+      date: DateTime.local(2024, 9, n + 2, 10, 15),
+    }),
+  );
+  const arrivals = Array.from({ length: 20 }, (_, d) => DateTime.local(now.getFullYear(), now.getMonth() + 1, d + 1, 7, 5).toStoredText());
+  await createDocument(backendUrl, 'students', LONG_HISTORY, {
+    uid: LONG_HISTORY,
+    student_name: 'Esi Longhistory',
+    class: 'Basic_6',
+    score,
+    over: ENTRIES,
+    time_in_list: arrivals,
+  });
+}
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -131,5 +163,27 @@ describe('a teacher logged in', () => {
     await page.getByRole('button', { name: 'Pick Date', exact: true }).click();
     await page.getByTestId('month-picker').waitFor();
     await expectAccessible(page, 'month picker');
+  });
+
+  test(`a student with ${ENTRIES} class scores and twenty arrivals this month: the Score and Attendance tabs`, async () => {
+    const { page } = app;
+    await studentWithHistory();
+    await page.goto(`${appUrl}/students_page?${STUDENT_PARAM}=${LONG_HISTORY}`);
+    await page.getByTestId('home-tab').waitFor({ timeout: 30000 });
+    await page.getByRole('tab', { name: /Score/ }).click();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="score-card"]').length === n, ENTRIES);
+    await page.getByTestId('entered-marks').waitFor();
+    await expectAccessible(page, `student page, Score tab with ${ENTRIES} entries`);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'score-tab-history.png') });
+    await page.getByTestId('entered-marks-heading').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'score-tab-entered-marks.png') });
+
+    await page.getByRole('tab', { name: /Attendance/ }).click();
+    await page.getByRole('button', { name: 'Pick Date', exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByTestId('month-picker').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="attendance-date"]').length > 0);
+    await expectAccessible(page, 'student page, Attendance tab with a month of arrivals');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'attendance-tab-month.png') });
   });
 });

@@ -56,6 +56,9 @@ export function AttendanceTabPage() {
       </Pressable>
       {month !== undefined && student !== undefined ? (
         <FlatList
+          // The cards hold nothing focusable: the list itself takes the keyboard, to scroll.
+          tabIndex={0}
+          aria-label="Arrivals"
           style={styles.list}
           data={arrivalsInMonth(student.timeInList, month)}
           keyExtractor={(arrival, index) => `${index}:${arrival.toStoredText()}`}

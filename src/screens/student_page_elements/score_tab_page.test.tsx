@@ -5,7 +5,7 @@ import { writeCell } from '../../constants/providers';
 import { formLabel, subjectsOf } from '../../constants/school';
 import { Student } from '../../model/student_model';
 import type { JsonObject, JsonValue } from '../../services/json';
-import { NO_SCORES_TEXT, SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
+import { ENTERED_MARKS_HEADING, NO_SCORES_TEXT, SCORE_LOADING_TEXT, ScoreTabPage } from './score_tab_page';
 
 const JUNIOR_HIGH =
   '{"teacher":"Kwame Asare","class":"JHS_2","date":"2024-09-11 08:05:03.123456","career_tect":8,"Math":45,' +
@@ -233,5 +233,105 @@ describe('the Exams section', () => {
     );
     expect(examSection().lines.slice(0, 3)).toEqual(['English —', 'Maths 99', 'Integrated science —']);
     expect(cards()).toHaveLength(2);
+  });
+});
+
+/** The section of the marks as entered: its heading and each entry as its heading, teacher and "label mark" lines, or its error. */
+function enteredSection(): { heading: string; entries: string[][] } | undefined {
+  const section = screen.queryByTestId('entered-marks');
+  if (section === null) return undefined;
+  const heading = within(section).getByTestId('entered-marks-heading').props.children;
+  const entries = within(section)
+    .getAllByTestId('entry')
+    .map((entry) => {
+      const error = within(entry).queryByTestId('entry-error');
+      if (error) return [`error: ${[error.props.children].flat().join('')}`];
+      const teacher = within(entry).queryByTestId('entry-teacher');
+      return [
+        within(entry).getByTestId('entry-when').props.children,
+        ...(teacher ? [`by ${teacher.props.children}`] : []),
+        ...within(entry)
+          .getAllByTestId('entry-line')
+          .map(
+            (line) => `${within(line).getByTestId('entry-label').props.children} ${within(line).getByTestId('entry-mark').props.children}`,
+          ),
+      ];
+    });
+  return { heading, entries };
+}
+
+/** A level's form labels, from the school's table, each with its mark. */
+const linesOf = (level: 'primary' | 'preschool', marks: (number | string)[]) =>
+  subjectsOf(level).map((subject, i) => `${formLabel(subject, level)} ${marks[i]}`);
+
+const PRIMARY_LATER =
+  '{"teacher":"Abena Owusu","class":"Basic_4","date":"2024-10-02 14:30:00.000","Math":8,"English":7,' +
+  '"Integrated science":6,"Social Studies":5,"RME":4,"Computing":3,"Creative arts":2,"History":1,' +
+  '"Ghanaian language":0,"French":-1}';
+const PRESCHOOL_OLD = '{"teacher":null,"class":"KG_1","date":"2023-06-01 09:00:00.000","numarcy_score":3,"Writing_score":4}';
+
+describe('the marks as entered', () => {
+  test.each<[string, string | undefined, JsonValue[], string[][]]>([
+    [
+      'a KG student: each entry under the preschool labels, oldest first, an absent mark as "—"',
+      'KG_2',
+      [PRESCHOOL_OLD, PRESCHOOL],
+      [
+        ['01 June 2023, 9:00 AM', ...linesOf('preschool', ['—', 3, '—', 4])],
+        ['11 September 2024, 8:05 AM', 'by Efua Mensah', ...linesOf('preschool', [5, 6, 7, 8])],
+      ],
+    ],
+    [
+      'a Basic student: the primary labels, "Math" first and no Career Technology',
+      'Basic_4',
+      [PRIMARY, PRIMARY_LATER],
+      [
+        ['11 September 2024, 8:05 AM', ...linesOf('primary', [20, 21, 22, 23, 24, 25, 26, 27, 28, 29])],
+        ['02 October 2024, 2:30 PM', 'by Abena Owusu', ...linesOf('primary', [8, 7, 6, 5, 4, 3, 2, 1, 0, -1])],
+      ],
+    ],
+    [
+      'a student moved up from KG: each entry under the labels of the class it was entered in',
+      'Basic_1',
+      [PRESCHOOL, PRIMARY],
+      [
+        ['11 September 2024, 8:05 AM', 'by Efua Mensah', ...linesOf('preschool', [5, 6, 7, 8])],
+        ['11 September 2024, 8:05 AM', ...linesOf('primary', [20, 21, 22, 23, 24, 25, 26, 27, 28, 29])],
+      ],
+    ],
+  ])('%s', (_what, studentClass, score, entries) => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2407', ...(studentClass && { class: studentClass }), score }));
+    render(<ScoreTabPage />);
+    expect(enteredSection()).toEqual({ heading: ENTERED_MARKS_HEADING, entries });
+    // The cards stay as they are, one per entry.
+    expect(cards()).toHaveLength(score.length);
+  });
+
+  test('between the cards and the exam marks; the cards keep their nulls', () => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2407', class: 'KG_2', score: [PRESCHOOL] }));
+    render(<ScoreTabPage />);
+    expect(cards()).toEqual([card(LABELS.map(() => null))]);
+    const order = screen.root
+      .findAll((node) => typeof node.type === 'string' && ['score-card', 'entered-marks', 'exam-marks'].includes(node.props.testID))
+      .map((node) => node.props.testID);
+    expect(order).toEqual(['score-card', 'entered-marks', 'exam-marks']);
+  });
+
+  test.each<[string, string, JsonValue[]]>([
+    ['a junior-high student, whose cards show every mark', 'JHS_2', [JUNIOR_HIGH]],
+    ['a student without entries', 'KG_2', []],
+  ])('none for %s', (_what, studentClass, score) => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2407', class: studentClass, score }));
+    render(<ScoreTabPage />);
+    expect(enteredSection()).toBeUndefined();
+  });
+
+  test('an entry that cannot be read says why in its place; the others are shown', () => {
+    writeCell(studentdate, Student.fromJson({ uid: 'OB2407', class: 'KG_2', score: [PRESCHOOL, '{"class":"KG_2","numarcy_score":2.5}'] }));
+    render(<ScoreTabPage />);
+    const { entries } = enteredSection()!;
+    expect(entries[0]).toEqual(['11 September 2024, 8:05 AM', 'by Efua Mensah', ...linesOf('preschool', [5, 6, 7, 8])]);
+    expect(entries[1]).toHaveLength(1);
+    expect(entries[1][0]).toMatch(/^error: This score entry cannot be shown: .*"date"/);
   });
 });
