@@ -6,8 +6,8 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { armFault, cssColour, dashboard, openApp, textsOf, type AppSession } from '../app';
-import { BUTTON_BLUE, INACTIVE_FILL } from '../../src/widgets/button';
+import { armFault, cssColour, dashboard, openApp, settledView, textsOf, type AppSession } from '../app';
+import { colors, namedColors } from '../../src/constants/theme';
 import { ARTIFACTS, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
@@ -53,8 +53,9 @@ async function submitFace(page: Page): Promise<{ disabled: boolean; fill: string
     fill: getComputedStyle(e.firstElementChild ?? e).backgroundColor,
   }));
 }
-const INACTIVE = { disabled: true, fill: cssColour(INACTIVE_FILL) };
-const READY = { disabled: false, fill: cssColour(BUTTON_BLUE) };
+// The button's BUTTON_BLUE and INACTIVE_FILL, from the theme (the button's module pulls in react-native).
+const INACTIVE = { disabled: true, fill: cssColour(colors.surfaceVariant) };
+const READY = { disabled: false, fill: cssColour(namedColors.blue) };
 
 before(async () => {
   app = await openApp({ cardCode: CARD });
@@ -83,6 +84,7 @@ test('three questions then "S U B M I T": one document of them in order; the dia
   await circle(page).getByText('1', { exact: true }).waitFor();
   // No question yet: grey and disabled, and a tap all the same sends nothing.
   assert.deepEqual(await submitFace(page), INACTIVE);
+  await settledView(page);
   await page.screenshot({ path: path.join(ARTIFACTS, 'homework-submit-inactive.png') });
   await page.getByRole('button', { name: 'S U B M I T', exact: true }).click({ force: true });
   assert.ok(await dialog(page).isVisible());

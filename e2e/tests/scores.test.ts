@@ -208,6 +208,16 @@ async function scoreCards(page: Page, count: number): Promise<string[][]> {
   return cards;
 }
 
+/** The marks as entered below the cards: each entry's "label mark" lines, in order. */
+async function enteredMarks(page: Page, count: number): Promise<string[][]> {
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="entry"]').length === n, count);
+  const [labels, marks] = await Promise.all([textsOf(page, 'entry-label'), textsOf(page, 'entry-mark')]);
+  const per = labels.length / count;
+  return Array.from({ length: count }, (_, e) => labels.slice(e * per, (e + 1) * per).map((label, k) => `${label} ${marks[e * per + k]}`));
+}
+
+const lines = (labels: readonly string[], marks: readonly number[]) => labels.map((label, i) => `${label} ${marks[i]}`);
+
 const card = (values: (number | null)[]) => CARD_LABELS.map((label, i) => `${label} ${values[i] ?? 'null'}`);
 
 after(async () => {
@@ -463,6 +473,8 @@ describe('primary: the Basic_4 teacher (OBT1002)', () => {
     ]);
     assert.deepEqual([entry.teacher, entry.class], [await teacherName('OBT1002'), 'Basic_4']);
     assert.deepEqual(await scoreCards(page, 1), [card([12, 1, 2, 3, 4, null, 5, 6, 9, 7, 8])]);
+    // Below the card, the marks as the teacher typed them, under the form's labels.
+    assert.deepEqual(await enteredMarks(page, 1), [lines(PRIMARY_LABELS, [12, 1, 2, 3, 4, 5, 6, 7, 8, 9])]);
     await page.getByRole('tab', { name: /Home/ }).click();
   });
 
@@ -515,6 +527,9 @@ describe('preschool: the KG_2 teacher (OBT1003)', () => {
     ]);
     assert.deepEqual([entry.teacher, entry.class], [await teacherName('OBT1003'), 'KG_2']);
     assert.deepEqual(await scoreCards(page, 1), [card(CARD_LABELS.map(() => null))]);
+    assert.deepEqual(await enteredMarks(page, 1), [lines(PRESCHOOL_LABELS, [5, 6, 7, 8])]);
+    await page.getByTestId('entered-marks-heading').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'scores-preschool-entered.png') });
 
     await page.getByRole('tab', { name: /Home/ }).click();
     await openForm(page, 'Exams Score');

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { cssColour, logIn, openApp, scanner, textsOf, updateDocument, type AppSession } from '../app';
+import { cssColour, logIn, openApp, scanner, settledView, textsOf, updateDocument, type AppSession } from '../app';
 import { colors } from '../../src/constants/theme';
 import { ARTIFACTS, freePort, stackFromEnv, startBackend, type Backend } from '../harness';
 
@@ -19,6 +19,8 @@ const HEADERS = {
   'content-type': 'application/json',
   Origin: 'appwrite-android://com.orlanby.teachers',
 };
+// The Attendance tab's PICK_MONTH_TEXT (its module pulls in react-native).
+const PICK_MONTH = 'Tap "Pick Date" and choose a month to see the arrivals';
 const GREEN = cssColour(colors.ok);
 const RED = cssColour(colors.bad);
 
@@ -241,11 +243,16 @@ describe('the demo school', () => {
     await page.getByRole('tab', { name: /Attendance/ }).click();
     await page.getByRole('button', { name: 'Pick Date', exact: true }).waitFor();
     await page.getByLabel('Loading attendance').waitFor();
+    // The spinner says what it waits for.
+    await page.getByText(PICK_MONTH, { exact: true }).waitFor();
+    await settledView(page);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'students-attendance-no-month.png') });
 
     await pickMonth(page, 'Sep', 2024);
     await page.getByTestId('attendance-card').first().waitFor();
     assert.deepEqual(await cards(page), ['Monday 7:05 AM 02 September 2024', 'Monday 7:45 AM 16 September 2024']);
     assert.equal(await page.getByLabel('Loading attendance').count(), 0);
+    assert.equal(await page.getByText(PICK_MONTH, { exact: true }).count(), 0);
     await page.waitForFunction(() => document.fonts.check('35px main') && document.fonts.check('35px main2'));
     await page.screenshot({ path: path.join(ARTIFACTS, 'students-attendance.png') });
 
@@ -260,6 +267,7 @@ describe('the demo school', () => {
     await page.getByRole('button', { name: 'Pick Date', exact: true }).click();
     await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
     await page.getByLabel('Loading attendance').waitFor();
+    await page.getByText(PICK_MONTH, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('attendance-card').count(), 0);
     await pickMonth(page, 'Aug', 2024);
     assert.deepEqual(await cards(page), ['Thursday 6:55 AM 01 August 2024']);

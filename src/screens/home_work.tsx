@@ -131,7 +131,8 @@ export function HomeWorkPage({ teacher: shown, onSent }: HomeWorkPageProps) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        aria-disabled={empty || sending}
+        // On the web the tap area's own `disabled` is what says so (it sets aria-disabled itself).
+        disabled={empty || sending}
         aria-busy={sending}
         onPress={sending || empty ? undefined : () => void submit()}
         style={styles.action}
