@@ -1,6 +1,6 @@
 // `npm run provision [-- --dry-run]`: sets up the database server the app's settings name
 // (APP_BACKEND_ENDPOINT, APP_PROJECT_ID, APP_DATABASE_ID, the collection and document ids) with
-// the database, its eleven collections, every attribute, the two fixed documents and the
+// the database, its ten collections, every attribute, the two fixed documents and the
 // boarding-out server function (functions/boarding-out), using the API key in APPWRITE_API_KEY. With APP_SIGN_IN=staff also the staff team, and every collection
 // granted to that team alone. A second run changes nothing; --dry-run sends nothing but reads.
 

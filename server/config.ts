@@ -136,7 +136,6 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
       settingsCollection: app.settingsCollection,
       busLocationCollection: app.busLocationCollection,
       homeworkCollection: app.homeworkCollection,
-      scoreLeaseCollection: app.scoreLeaseCollection,
     },
     settingsDocumentId: app.settingsDocumentId,
     busLocationDocumentId: app.busLocationDocumentId,

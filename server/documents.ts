@@ -172,7 +172,9 @@ export class DocumentService {
       if (body === old.body && rights === old.permissions) return this.render(collectionId, old);
       const row: Row = {
         ...old,
-        updatedAt: serverDate(this.clock()),
+        // Later than the time it replaces, even within one millisecond: a write naming the old time
+        // (`X-Appwrite-Timestamp`) must find the document newer.
+        updatedAt: serverDate(new Date(Math.max(this.clock().getTime(), Date.parse(old.updatedAt) + 1))),
         permissions: rights,
         body,
         // The real server writes the document back as it reads it, a null array as []: only

@@ -57,7 +57,6 @@ export type CollectionIds = Pick<
   | 'settingsCollection'
   | 'busLocationCollection'
   | 'homeworkCollection'
-  | 'scoreLeaseCollection'
 >;
 
 const SHORT = 255;
@@ -247,14 +246,6 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
       ],
       // A teacher's homework, newest first.
       indexes: [{ key: 'teacher_newest', attributes: ['teacher_id', '$createdAt'], orders: ['ASC', 'DESC'] }],
-    },
-    {
-      // A phone holds a student's lease while it reads and writes that student's class scores; any phone
-      // removes one its holder left behind.
-      id: ids.scoreLeaseCollection,
-      name: 'Score leases',
-      access: ['create', 'read', 'delete'],
-      attributes: [text('holder'), text('student'), text('since')],
     },
   ];
 }

@@ -48,12 +48,13 @@ export function startStandIn(): Promise<StandIn> {
 }
 
 /** One phone: a document service of its own, speaking to `endpoint` (".../v1"). */
-export function phone(endpoint: string): AppWiteServices {
+export function phone(endpoint: string, timeLimitMs?: number): AppWiteServices {
   return new AppWiteServices({
     endpoint,
     projectId: 'teachers-app',
     databaseId: 'school',
     platform: { initialise: async () => ({ headers: {}, credentials: 'omit' }), fetch: (input, init) => fetch(input, init) },
+    timeLimitMs,
   });
 }
 
@@ -62,6 +63,12 @@ export interface DelayProxy {
   endpoint: string;
   /** The next request for which `which` is true is forwarded, and its answer never reaches the phone. */
   loseAnswer(which: (method: string, url: string) => boolean): void;
+  /**
+   * The next request for which `which` is true is held `ms` before it is
+   * forwarded, also when its phone has given up meanwhile; settles once it
+   * has reached the server and been answered.
+   */
+  hold(which: (method: string, url: string) => boolean, ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,6 +77,7 @@ export async function delayProxy(base: string, rttMs: number): Promise<DelayProx
   const target = new URL(base);
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   let lose: ((method: string, url: string) => boolean) | undefined;
+  let held: { which: (method: string, url: string) => boolean; ms: number; landed: () => void } | undefined;
   const proxy = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -77,6 +85,11 @@ export async function delayProxy(base: string, rttMs: number): Promise<DelayProx
       await wait(rttMs / 2);
       const dropped = lose?.(req.method ?? '', req.url ?? '') ?? false;
       if (dropped) lose = undefined;
+      const holding = held?.which(req.method ?? '', req.url ?? '') ? held : undefined;
+      if (holding) {
+        held = undefined;
+        await wait(holding.ms);
+      }
       const forward = http.request(
         // A proxy names the host it forwards to, as a real one does: the stand-in answers only its own names.
         { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
@@ -84,6 +97,7 @@ export async function delayProxy(base: string, rttMs: number): Promise<DelayProx
           const body: Buffer[] = [];
           answer.on('data', (c: Buffer) => body.push(c));
           answer.on('end', async () => {
+            holding?.landed();
             await wait(rttMs / 2);
             if (dropped) {
               res.socket?.destroy();
@@ -101,6 +115,7 @@ export async function delayProxy(base: string, rttMs: number): Promise<DelayProx
   return {
     endpoint: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/v1`,
     loseAnswer: (which) => (lose = which),
+    hold: (which, ms) => new Promise<void>((landed) => (held = { which, ms, landed })),
     close: () => new Promise((resolve) => proxy.close(() => resolve())),
   };
 }

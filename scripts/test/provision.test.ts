@@ -36,7 +36,7 @@ function assertKeyNeverShown(run: { stdout: string; stderr: string }): void {
 }
 
 describe('provisioning an empty server', () => {
-  test('creates the database, eleven collections, every attribute with its type, then the two fixed documents', async () => {
+  test('creates the database, ten collections, every attribute with its type, then the two fixed documents', async () => {
     const server = await startFake();
     const run = await provision(server);
     assert.equal(run.code, 0, run.lines.join('\n'));
@@ -67,7 +67,6 @@ describe('provisioning an empty server', () => {
         ['settings', ['read("any")']],
         ['bus_location', ['update("any")']],
         ['homework', ['create("any")', 'read("any")']],
-        ['score_leases', ['create("any")', 'read("any")', 'delete("any")']],
       ],
     );
     assert.ok(collections.every((c) => c.body.documentSecurity === false && c.body.enabled === true));
@@ -133,8 +132,8 @@ describe('provisioning an empty server', () => {
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
     // The database, each collection, each fixed document, the boarding-out function and its variables: one read apiece.
-    assert.equal(sent.length, 1 + 11 + 2 + 2);
-    assert.match(again.stdout, /nothing to change: database school has the app's 11 collections/);
+    assert.equal(sent.length, 1 + 10 + 2 + 2);
+    assert.match(again.stdout, /nothing to change: database school has the app's 10 collections/);
   });
 
   test('--dry-run prints the whole plan and sends nothing but reads', async () => {

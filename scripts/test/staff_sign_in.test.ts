@@ -105,7 +105,6 @@ describe('provisioning in staff mode', () => {
         ['settings', ['read("team:staff")']],
         ['bus_location', ['update("team:staff")']],
         ['homework', ['create("team:staff")', 'read("team:staff")']],
-        ['score_leases', ['create("team:staff")', 'read("team:staff")', 'delete("team:staff")']],
       ],
     );
     assert.equal(server.teams.get('staff')?.name, 'Staff');
@@ -116,7 +115,7 @@ describe('provisioning in staff mode', () => {
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
     // The database, the team, each collection, each fixed document, the boarding-out function and its variables: one read apiece.
-    assert.equal(sent.length, 1 + 1 + 11 + 2 + 2);
+    assert.equal(sent.length, 1 + 1 + 10 + 2 + 2);
     assert.match(again.stdout, /nothing to change: .*, granted to team staff only$/m);
   });
 
@@ -129,7 +128,7 @@ describe('provisioning in staff mode', () => {
     server.collection('school', 'homework')!.name = 'Homework of the school';
     // Already right, in another order: nothing to do for these two.
     server.collection('school', 'feeding_fees')!.$permissions = ['create("team:staff")'];
-    server.collection('school', 'score_leases')!.$permissions = ['delete("team:staff")', 'create("team:staff")', 'read("team:staff")'];
+    server.collection('school', 'students')!.$permissions = ['update("team:staff")', 'read("team:staff")'];
 
     const written = server.writesSent().length;
     const plan = await ok(run('provision.ts', server, ['--dry-run'], STAFF));
@@ -147,7 +146,7 @@ describe('provisioning in staff mode', () => {
       .writesSent()
       .slice(before)
       .filter((w) => w.method === 'PUT');
-    assert.equal(updates.length, 9);
+    assert.equal(updates.length, 8);
     for (const [id, c] of schema) {
       const held = server.collection('school', id)!.$permissions;
       assert.deepEqual([...held].sort(), c.access.map((a) => `${a}("team:staff")`).sort(), id);

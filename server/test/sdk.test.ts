@@ -356,7 +356,6 @@ describe('the web SDK, where nobody signs in', () => {
     ['boarding', { uid: 'OB2401', name: 'Ama Owusu', class: TEACHER_CLASS }],
     ['teacher_attendance', { name: 'Kwame Asare', teacher_id: TEACHER, datetime_in: '2024-09-05 07:00:00' }],
     ['homework', { class: TEACHER_CLASS, subject: 'MATHEMATICS', teacher_id: TEACHER, question: ['{}'] }],
-    ['score_leases', { holder: 'phone-1', student: 'OB2401', since: '2024-09-05T07:00:00.000Z' }],
   ];
   for (const [collection, data] of creates) {
     test(`create in ${collection}: the document with the data given; the same id again 409`, async () => {
@@ -389,10 +388,14 @@ describe('the web SDK, where nobody signs in', () => {
   });
 
   test('delete: answered with nothing, the document gone', async () => {
-    await databases.createDocument(DATABASE, 'score_leases', 'sdk-lease-gone', { holder: 'phone-2', student: 'OB2402' });
+    await databases.createDocument(DATABASE, 'homework', 'sdk-homework-gone', {
+      class: TEACHER_CLASS,
+      subject: 'RME',
+      teacher_id: TEACHER,
+    });
     // No JSON body (204): the SDK gives back its stand-in for one.
-    assert.deepEqual(await databases.deleteDocument(DATABASE, 'score_leases', 'sdk-lease-gone'), { message: '' });
-    await assertRefused(databases.getDocument(DATABASE, 'score_leases', 'sdk-lease-gone'), Web.AppwriteException, DOCUMENT_NOT_FOUND);
+    assert.deepEqual(await databases.deleteDocument(DATABASE, 'homework', 'sdk-homework-gone'), { message: '' });
+    await assertRefused(databases.getDocument(DATABASE, 'homework', 'sdk-homework-gone'), Web.AppwriteException, DOCUMENT_NOT_FOUND);
   });
 
   const failures: [string, () => Promise<unknown>, Refusal][] = [
@@ -402,7 +405,7 @@ describe('the web SDK, where nobody signs in', () => {
       () => databases.updateDocument(DATABASE, 'students', 'OB-none', { isChecked: true }),
       DOCUMENT_NOT_FOUND,
     ],
-    ['delete of a missing document', () => databases.deleteDocument(DATABASE, 'score_leases', 'none'), DOCUMENT_NOT_FOUND],
+    ['delete of a missing document', () => databases.deleteDocument(DATABASE, 'homework', 'none'), DOCUMENT_NOT_FOUND],
     [
       'a missing collection',
       () => databases.getDocument(DATABASE, 'no_such', 'x'),

@@ -544,3 +544,13 @@ describe("the server's clock", () => {
     else expect(Math.abs(time.offset()! - offset)).toBeLessThan(2_000);
   });
 });
+
+describe('an update made only if nothing changed since a read', () => {
+  test.each([
+    ['with the time read', '2024-09-05T07:30:15.250+00:00'],
+    ['without one', undefined],
+  ])('%s: the request carries it as X-Appwrite-Timestamp, or nothing', async (_what, since) => {
+    await service().databases.updateDocument('students', { over: 1 }, 'OB1', { since });
+    expect(seen[0].headers['x-appwrite-timestamp']).toBe(since);
+  });
+});

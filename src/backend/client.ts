@@ -35,6 +35,19 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+export interface UpdateOptions extends RequestOptions {
+  /**
+   * The document's "$updatedAt" as read before the change: the server refuses
+   * the update (409 "document_update_conflict") once the document was changed
+   * after it, so a write that lands late never overwrites a newer one.
+   */
+  since?: string;
+}
+
+interface CallOptions extends RequestOptions {
+  headers?: Record<string, string>;
+}
+
 type Params = Record<string, JsonValue | undefined>;
 
 // Query encoding as forms encode it: only letters, digits and -._~ stay; spaces become "+".
@@ -107,13 +120,13 @@ class Client {
    * One request; the reply's JSON (or text, or nothing for 204), or its
    * problem. Never rejects; given up, and aborted, at its time limit.
    */
-  call(method: Method, path: string, params: Params = {}, options: RequestOptions = {}): Promise<BackendResult<JsonValue | undefined>> {
+  call(method: Method, path: string, params: Params = {}, options: CallOptions = {}): Promise<BackendResult<JsonValue | undefined>> {
     const limitMs = this.config.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
     return withinLimit(
       limitMs,
       async (signal) => {
         try {
-          return await this.send(method, path, params, signal);
+          return await this.send(method, path, params, signal, options.headers);
         } catch (error) {
           // A request that could not even be sent (a cookie jar that fails, a body that cannot be written).
           return failed(transportProblem(transportMessage(error)));
@@ -123,7 +136,13 @@ class Client {
     );
   }
 
-  private async send(method: Method, path: string, params: Params, signal: AbortSignal): Promise<BackendResult<JsonValue | undefined>> {
+  private async send(
+    method: Method,
+    path: string,
+    params: Params,
+    signal: AbortSignal,
+    extra: Record<string, string> = {},
+  ): Promise<BackendResult<JsonValue | undefined>> {
     const session = await this.initialise();
     const present = Object.entries(params).filter((entry): entry is [string, JsonValue] => entry[1] !== undefined);
 
@@ -153,6 +172,7 @@ class Client {
       'x-sdk-language': 'typescript',
       'x-sdk-version': SDK_VERSION,
       ...session.headers,
+      ...extra,
     };
     const target = new URL(url);
     const cookie = session.cookies?.header(target);
@@ -288,10 +308,13 @@ export class Databases {
     collectionId: string,
     data: JsonObject,
     documentId: string,
-    options?: RequestOptions,
+    options: UpdateOptions = {},
   ): Promise<BackendResult<JsonObject>> {
     const path = this.path(collectionId, documentId);
-    return path.ok ? asDocument(await this.client.call('PATCH', path.value, { data }, options)) : path;
+    if (!path.ok) return path;
+    const { since, ...rest } = options;
+    const headers = since === undefined ? undefined : { 'X-Appwrite-Timestamp': since };
+    return asDocument(await this.client.call('PATCH', path.value, { data }, { ...rest, headers }));
   }
 }
 

@@ -7,7 +7,7 @@ import { dprint } from '../services/d_print';
 import type { JsonObject } from '../services/json';
 
 export { Backend, Databases, LIST_LIMIT, RESPONSE_FORMAT, SDK_NAME, SDK_VERSION, splitSetCookie } from '../backend/client';
-export type { Account, DocumentList, RequestOptions, ServiceConfig } from '../backend/client';
+export type { Account, DocumentList, RequestOptions, ServiceConfig, UpdateOptions } from '../backend/client';
 
 /** A successful reply that is no document: the older operations let it reach their caller. */
 export class UnexpectedReplyError extends Error {}

@@ -14,7 +14,6 @@ export const boardingOutCollection = settings.boardingOutCollection;
 export const settingsCollection = settings.settingsCollection;
 export const busLocationCollection = settings.busLocationCollection;
 export const homeworkCollection = settings.homeworkCollection;
-export const scoreLeaseCollection = settings.scoreLeaseCollection;
 
 export const settingsDocumentId = settings.settingsDocumentId;
 export const busLocationDocumentId = settings.busLocationDocumentId;

@@ -19,7 +19,6 @@ describe('deployment settings', () => {
       settingsCollection: 'settings',
       busLocationCollection: 'bus_location',
       homeworkCollection: 'homework',
-      scoreLeaseCollection: 'score_leases',
       settingsDocumentId: 'fees',
       busLocationDocumentId: 'bus',
       timeServiceEndpoint: 'http://localhost:8090',

@@ -17,7 +17,6 @@ export interface DeploymentSettings {
   busLocationCollection: string;
   homeworkCollection: string;
   /** One short-lived document per student while a phone saves class scores for that student. */
-  scoreLeaseCollection: string;
   settingsDocumentId: string;
   busLocationDocumentId: string;
   timeServiceEndpoint: string;
@@ -61,7 +60,6 @@ export const SETTING_FORMS: { [K in keyof DeploymentSettings]: SettingForm } = {
   settingsCollection: { env: 'APP_SETTINGS_COLLECTION', kind: 'id', fallback: 'settings' },
   busLocationCollection: { env: 'APP_BUS_LOCATION_COLLECTION', kind: 'id', fallback: 'bus_location' },
   homeworkCollection: { env: 'APP_HOMEWORK_COLLECTION', kind: 'id', fallback: 'homework' },
-  scoreLeaseCollection: { env: 'APP_SCORE_LEASE_COLLECTION', kind: 'id', fallback: 'score_leases' },
   settingsDocumentId: { env: 'APP_SETTINGS_DOCUMENT_ID', kind: 'id', fallback: 'fees' },
   busLocationDocumentId: { env: 'APP_BUS_LOCATION_DOCUMENT_ID', kind: 'id', fallback: 'bus' },
   timeServiceEndpoint: { env: 'APP_TIME_SERVICE_ENDPOINT', kind: 'url', fallback: 'http://localhost:8090' },

@@ -1,7 +1,7 @@
 // Two phones saving class scores for one student, against the stand-in
 // backend in a process of its own, with the app's own submission code (the
-// student's lease, the read, the entry and the totals as the score form
-// makes them): 50 times in the same tick, then through a 150 ms round trip
+// read, the entry and the totals as the score form makes them, the update
+// refused when the student changed since the read): 50 times in the same tick, then through a 150 ms round trip
 // with the second phone 0 to 500 ms behind; and a save whose answer is lost,
 // sent again.
 import { scoreLevel, classScoreData } from './score_entry';
@@ -18,12 +18,12 @@ const PRESCHOOL = scoreLevel('preschool');
 let standIn: StandIn;
 
 /** One phone's "S U B M I T" of the four preschool marks, as the form saves them. */
-function submit(endpoint: string, code: string, marks: number[], date = DateTime.now()): Promise<ScoreSave> {
+function submit(endpoint: string, code: string, marks: number[], date = DateTime.now(), timeLimitMs?: number): Promise<ScoreSave> {
   const [language_literacy, numarcy, creativity, Writing] = marks;
   return saveClassScore(
     code,
     (doc) => classScoreData(PRESCHOOL, Student.fromJson(doc), { language_literacy, numarcy, creativity, Writing }, 'Efua Mensah', date),
-    { databases: phone(endpoint).databases, studentsCollection: 'students', leaseCollection: 'score_leases' },
+    { databases: phone(endpoint, timeLimitMs).databases, studentsCollection: 'students' },
   );
 }
 
@@ -91,6 +91,88 @@ describe('through a 150 ms round trip', () => {
       expect(await stored(code)).toEqual({ entries: 1, over: 1, numeracy: 6, writing: 8 });
     } finally {
       await proxy.close();
+    }
+  }, 30_000);
+
+  const isUpdateOf = (code: string) => (method: string, url: string) => method === 'PATCH' && url.includes(`/students/documents/${code}`);
+
+  test("a write held 6 s in the network lands after the other phone's save: refused there, read again, both entries kept", async () => {
+    const proxy = await delayProxy(standIn.base, 150);
+    try {
+      const code = await newStudent();
+      const landed = proxy.hold(isUpdateOf(code), 6_000);
+      const first = submit(proxy.endpoint, code, [1, 2, 3, 4]);
+      // The other phone saves while the first phone's write is held.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await submit(proxy.endpoint, code, [10, 20, 30, 40])).toEqual({ state: 'saved' });
+      await landed;
+      expect(await first).toEqual({ state: 'saved' });
+      expect(await stored(code)).toEqual({ entries: 2, over: 2, numeracy: 22, writing: 44 });
+    } finally {
+      await proxy.close();
+    }
+  }, 30_000);
+
+  test('a write that lands after its phone gave up never overwrites the newer entry; the marks again are saved once', async () => {
+    const proxy = await delayProxy(standIn.base, 150);
+    try {
+      const code = await newStudent();
+      const date = DateTime.now();
+      const landed = proxy.hold(isUpdateOf(code), 6_000);
+      // This phone gives up after 2 s; the network still delivers its write 4 s later.
+      expect((await submit(proxy.endpoint, code, [1, 2, 3, 4], date, 2_000)).state).toBe('notSaved');
+      expect(await submit(proxy.endpoint, code, [10, 20, 30, 40])).toEqual({ state: 'saved' });
+      await landed;
+      expect(await stored(code)).toEqual({ entries: 1, over: 1, numeracy: 20, writing: 40 });
+      expect(await submit(proxy.endpoint, code, [1, 2, 3, 4], date)).toEqual({ state: 'saved' });
+      expect(await stored(code)).toEqual({ entries: 2, over: 2, numeracy: 22, writing: 44 });
+    } finally {
+      await proxy.close();
+    }
+  }, 30_000);
+
+  test('a third party writing the student every 2 s while two phones save: no entry lost, no save refused', async () => {
+    const proxy = await delayProxy(standIn.base, 150);
+    const code = await newStudent();
+    const other = phone(`${standIn.base}/v1`).databases;
+    let n = 0;
+    const meddling = setInterval(() => void other.updateDocument('students', { fees_paid: n++ }, code), 2_000);
+    try {
+      for (let round = 0; round < 3; round++) {
+        const saves = await Promise.all([submit(proxy.endpoint, code, [1, 2, 3, 4]), submit(proxy.endpoint, code, [10, 20, 30, 40])]);
+        expect(saves).toEqual([{ state: 'saved' }, { state: 'saved' }]);
+        await new Promise((resolve) => setTimeout(resolve, 700));
+      }
+      expect(await stored(code)).toMatchObject({ entries: 6, over: 6 });
+    } finally {
+      clearInterval(meddling);
+      await proxy.close();
+    }
+  }, 30_000);
+
+  test('a third party deleting and re-creating lease documents every 2 s: none can be written, no save waits, none is lost', async () => {
+    const code = await newStudent();
+    const other = phone(`${standIn.base}/v1`).databases;
+    let n = 0;
+    const meddle = async () => {
+      await other.deleteDocument('score_leases', code);
+      return other.createDocument('score_leases', { holder: `someone ${n++}`, student: code, since: '' }, code);
+    };
+    // No lease is kept any more: nobody can write one.
+    expect(await meddle()).toMatchObject({ ok: false, problem: { status: 404 } });
+    const meddling = setInterval(() => void meddle(), 2_000);
+    try {
+      const saves = [];
+      for (let round = 0; round < 4; round++) {
+        saves.push(
+          ...(await Promise.all([submit(`${standIn.base}/v1`, code, [1, 2, 3, 4]), submit(`${standIn.base}/v1`, code, [10, 20, 30, 40])])),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      expect(saves.filter((s) => s.state !== 'saved')).toEqual([]);
+      expect(await stored(code)).toMatchObject({ entries: 8, over: 8 });
+    } finally {
+      clearInterval(meddling);
     }
   }, 30_000);
 });

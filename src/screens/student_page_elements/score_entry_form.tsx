@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { AppWiteServices, type Databases } from '../../constants/appwrite_services';
 import { isLoaden } from '../../constants/cells/students_page';
 import { teacher } from '../../constants/cells/welcome_page';
-import { scoreLeaseCollection, studentsCollection } from '../../constants/collections';
+import { studentsCollection } from '../../constants/collections';
 import { readCell, useCellValue, writeCell } from '../../constants/providers';
 import { Student } from '../../model/student_model';
 import { problemText } from '../../backend/result';
@@ -72,7 +72,7 @@ function notSaved(student: Student, why: string): void {
 /** Class-score submissions not yet known to be stored, so that the same marks again send the same entry. */
 const pending = new PendingSubmissions();
 
-/** A class score: under the student's lease, read, add, write once; a retry of the same marks is found, not added. */
+/** A class score: read, add, write only if the student is unchanged since the read; a retry of the same marks is found, not added. */
 async function saveClass(databases: Databases, level: ScoreLevel, student: Student, marks: Marks): Promise<string | undefined> {
   const key = `${student.uid}\n${stringifyJson(marks)}`;
   const date = pending.dateFor(key);
@@ -84,7 +84,7 @@ async function saveClass(databases: Databases, level: ScoreLevel, student: Stude
       dprint(stringifyJson(data.score));
       return data;
     },
-    { databases, studentsCollection, leaseCollection: scoreLeaseCollection },
+    { databases, studentsCollection },
   );
   if (saved.state === 'notSaved') return saved.text;
   if (saved.state === 'alreadySaved') dprint(`score entry of ${date.toStoredText()} was stored by an earlier try`);
@@ -94,9 +94,9 @@ async function saveClass(databases: Databases, level: ScoreLevel, student: Stude
 
 /**
  * One tap of "S U B M I T". Nothing starts while another submission runs.
- * A class-score submission reads the student again under the student's
- * lease, so marks saved meanwhile on another phone are added to, never
- * overwritten; then one update. Any failure is shown, the dialog then stays
+ * A class-score submission reads the student again and updates it only if
+ * nothing changed since (else it reads again), so marks saved meanwhile on
+ * another phone are added to, never overwritten. Any failure is shown, the dialog then stays
  * as it was (the primary one is already closed), and `isLoaden` falls back in
  * every case.
  */
