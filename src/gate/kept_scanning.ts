@@ -3,7 +3,7 @@
 // (more slowly each time the server cannot be reached) until none waits, and
 // at once when the platform says the network is back; nothing is sent
 // between a log-out and the next log-in. The snapshot is read while the
-// boarding scanner is open.
+// boarding scanner is open: whole at first, then what changed.
 import { Backend } from '../backend/client';
 import { code } from '../constants/cells/qr_code_scanner';
 import {
@@ -147,7 +147,9 @@ export class KeptScanning {
     const answer = await this.snapshot.refresh(limitedList(this.databases()), studentsCollection, () => this.outbox.waiting);
     if (answer.ok) {
       this.outbox.noteOnline(true);
-      dprint(`Scan snapshot taken: ${answer.value} students in ${Date.now() - started} ms`);
+      const read = this.snapshot.lastRead;
+      const how = read === undefined || read.whole ? 'read whole' : `${read.read} changed since the last read`;
+      dprint(`Scan snapshot taken: ${answer.value} students in ${Date.now() - started} ms (${how})`);
     } else {
       if (unreachable(answer.problem)) this.outbox.noteOnline(false);
       dprint(`Scan snapshot not taken: ${problemText(answer.problem)}`);

@@ -635,17 +635,5 @@ export class ScanOutbox {
   }
 }
 
-/** A store in memory, for tests and for a phone whose storage fails. */
-export function memoryKeptScans(): KeptScans & { entries: Map<string, JsonObject>; snapshot: JsonObject | undefined } {
-  const entries = new Map<string, JsonObject>();
-  const kept = {
-    entries,
-    snapshot: undefined as JsonObject | undefined,
-    scans: async () => [...entries.values()].map((e) => ({ ...e })),
-    putScan: async (scan: JsonObject & { id: string }) => void entries.set(scan.id, { ...scan }),
-    removeScan: async (id: string) => void entries.delete(id),
-    readSnapshot: async () => kept.snapshot,
-    writeSnapshot: async (snapshot: JsonObject) => void (kept.snapshot = snapshot),
-  };
-  return kept;
-}
+// The store in memory, where the scans' tests have always found it.
+export { memoryKeptScans } from './kept_scan_store.memory';

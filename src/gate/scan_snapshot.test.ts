@@ -4,10 +4,18 @@ import type { DocumentList } from '../constants/appwrite_services';
 import type { BackendResult } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import type { JsonObject } from '../services/json';
-import { Query } from '../backend/list_query';
+import { Query, readQuery } from '../backend/list_query';
 import { memoryKeptScans, type QueuedScan } from './scan_outbox';
 import { dayRecordId, feeTableOf, planScan, type ScanPlan } from './scan_plan';
-import { SCAN_FACT_KEYS, ScanSnapshot, SNAPSHOT_PAGE } from './scan_snapshot';
+import {
+  changedSinceQuery,
+  ScanSnapshot,
+  SNAPSHOT_FORMAT,
+  SNAPSHOT_OVERLAP_MS,
+  SNAPSHOT_PAGE,
+  SNAPSHOT_READ_KEYS,
+  SNAPSHOT_WHOLE_EVERY_MS,
+} from './scan_snapshot';
 import { scriptedList } from '../../test_support/scripted_services';
 
 const FEES = feeTableOf(
@@ -26,6 +34,10 @@ const TEACHER = Teacher.fromJson({ teacher_name: 'Kwame Asare', teacher_id: 'OBT
 const at = (hour: number, minute = 0, second = 0, day = 5) => DateTime.local(2024, 9, day, hour, minute, second);
 const AMA = 'OB2402';
 const DAY_ID = dayRecordId(AMA, at(12));
+/** When the server last changed a student, as it writes its dates. */
+const updated = (hour: number, minute = 0, second = 0, day = 5) =>
+  new Date(Date.UTC(2024, 8, day, hour, minute, second)).toISOString().replace('Z', '+00:00');
+const LAST_CHANGE = updated(16, 0, 0, 4);
 
 /** A student as the server stores one: many more keys than a scan decides by. */
 function student(code: string, extra: JsonObject = {}): JsonObject {
@@ -43,25 +55,46 @@ function student(code: string, extra: JsonObject = {}): JsonObject {
     board_in: '2024-09-04 07:12:41.000',
     board_out: null,
     board_uid: null,
+    $updatedAt: LAST_CHANGE,
     ...extra,
   };
 }
 
 const school = (count: number) => [student(AMA), ...Array.from({ length: count - 1 }, (_, i) => student(`OB${String(5000 + i)}`))];
 
-/** A list server over these documents that records each page's queries; `fails` answers a page with no network. */
-function lister(docs: readonly JsonObject[], fails?: (page: number) => boolean) {
+/**
+ * A list server over these documents that records each page's queries, and
+ * answers a filter on "$updatedAt" as the stand-in does (dates compared as
+ * the texts the server writes); `fails` answers a page with no network,
+ * `refusesChanges` a filter on "$updatedAt" as a server without it would.
+ */
+function lister(docs: readonly JsonObject[], fails?: (page: number) => boolean, refusesChanges = false) {
   const pages: string[][] = [];
-  const list = scriptedList(docs);
   return {
     pages,
     listDocuments: async (collection: string, queries?: readonly string[]): Promise<BackendResult<DocumentList>> => {
       pages.push([...(queries ?? [])]);
       if (fails?.(pages.length)) return { ok: false, problem: { kind: 'cannotConnect', message: 'fetch failed' } };
-      return list(collection, queries);
+      const changed = (queries ?? []).map(readQuery).find((q) => q.method === 'greaterThanEqual');
+      if (changed && refusesChanges) return { ok: false, problem: { kind: 'refused', status: 400, message: 'Invalid query' } };
+      const since = changed?.attribute === '$updatedAt' ? String(changed.values[0]) : undefined;
+      const found = since === undefined ? docs : docs.filter((d) => String(d.$updatedAt) >= since);
+      return scriptedList(found)(
+        collection,
+        queries?.filter((q) => readQuery(q).method !== 'greaterThanEqual'),
+      );
     },
   };
 }
+
+/** The queries of a read's first page: all students, or those changed since a date. */
+const firstPage = (since?: string) => [
+  Query.select(SNAPSHOT_READ_KEYS),
+  ...(since === undefined ? [] : [changedSinceQuery(since)]),
+  Query.orderAsc('$id'),
+  Query.limit(SNAPSHOT_PAGE),
+];
+const minusOverlap = (date: string) => new Date(Date.parse(date) - SNAPSHOT_OVERLAP_MS).toISOString().replace('Z', '+00:00');
 
 function kept(branch: QueuedScan['branch'], time: DateTime, code = AMA): QueuedScan {
   return {
@@ -97,34 +130,49 @@ describe('reading the snapshot', () => {
     expect(await snapshot.refresh(server, 'students', none)).toEqual({ ok: true, value: count });
     expect(snapshot.size).toBe(count);
     const sorted = docs.map((d) => String(d.$id)).sort();
-    const base = [Query.select(SCAN_FACT_KEYS), Query.orderAsc('$id'), Query.limit(SNAPSHOT_PAGE)];
+    const base = firstPage();
     expect(server.pages).toEqual(
       Array.from({ length: requests }, (_, page) => (page === 0 ? base : [...base, Query.cursorAfter(sorted[page * SNAPSHOT_PAGE - 1])])),
     );
-    // Only the keys a decision reads are kept.
-    const keptDocs = store.snapshot?.docs as Record<string, JsonObject>;
-    expect(Object.keys(keptDocs).sort()).toEqual(sorted);
-    expect(Object.keys(keptDocs[AMA]).sort()).toEqual(['board_in', 'board_out', 'board_uid', 'student_name', 'time_in']);
+    // Only the keys a decision reads are kept, and when the student last changed, each student an entry of its own.
+    const keptDocs = store.snapshot!.students;
+    expect([...keptDocs.keys()].sort()).toEqual(sorted);
+    expect(Object.keys(keptDocs.get(AMA)!).sort()).toEqual(['$updatedAt', 'board_in', 'board_out', 'board_uid', 'student_name', 'time_in']);
+    expect(store.snapshotWrites).toEqual([expect.objectContaining({ whole: true, students: count })]);
+    expect(store.snapshot!.head).toMatchObject({ format: SNAPSHOT_FORMAT, since: minusOverlap(LAST_CHANGE) });
     expect(snapshot.takenAt).toEqual(expect.any(Number));
   });
 
-  test('a read that fails part-way keeps the snapshot it had, on the phone as well', async () => {
+  test.each([
+    ['whole', true],
+    ['of changes', false],
+  ])('a read %s that fails part-way keeps the snapshot it had, on the phone as well', async (_read, whole) => {
+    // A server that tells no "$updatedAt" is read whole each time.
+    const served = (docs: JsonObject[]) => (whole ? docs.map(({ $updatedAt: _, ...doc }) => doc) : docs);
     const store = memoryKeptScans();
     const snapshot = new ScanSnapshot(store);
-    await snapshot.refresh(lister(school(1203)), 'students', none);
+    const count = 2 * SNAPSHOT_PAGE + 203;
+    await snapshot.refresh(lister(served(school(count))), 'students', none);
     const keptBefore = store.snapshot;
+    const writes = store.snapshotWrites.length;
     const takenAt = snapshot.takenAt;
-    // Meanwhile Ama arrived, and the school has fewer students.
-    const changed = [student(AMA, { time_in: '2024-09-05 07:00:00.000', board_in: '2024-09-05 07:00:00.000' }), ...school(700).slice(1)];
-    const answer = await snapshot.refresh(
-      lister(changed, (page) => page === 2),
-      'students',
-      none,
-    );
+    // Meanwhile Ama arrived, and more than a page of students changed (or the school has fewer).
+    const later = { $updatedAt: updated(7) };
+    const changed = [
+      student(AMA, { time_in: '2024-09-05 07:00:00.000', board_in: '2024-09-05 07:00:00.000', ...later }),
+      ...school(SNAPSHOT_PAGE + 200)
+        .slice(1)
+        .map((doc) => ({ ...doc, ...later })),
+    ];
+    const server = lister(served(changed), (page) => page === 2);
+    const answer = await snapshot.refresh(server, 'students', none);
     expect(answer).toEqual({ ok: false, problem: { kind: 'cannotConnect', message: 'fetch failed' } });
-    expect(snapshot.size).toBe(1203);
+    expect(server.pages[0]).toEqual(firstPage(whole ? undefined : minusOverlap(LAST_CHANGE)));
+    expect(server.pages).toHaveLength(2);
+    expect(snapshot.size).toBe(count);
     expect(snapshot.takenAt).toBe(takenAt);
     expect(store.snapshot).toBe(keptBefore);
+    expect(store.snapshotWrites).toHaveLength(writes);
     expect(branchOf(snapshot.decide(AMA, at(15), FEES, TEACHER))).toBe('arrival');
   });
 
@@ -262,5 +310,184 @@ describe('the snapshot on the phone', () => {
     await opening;
     expect(fresh.size).toBe(1);
     expect(branchOf(fresh.decide(AMA, at(15), FEES, TEACHER))).toBe('boardOut');
+  });
+});
+
+describe('reading what changed since the last read', () => {
+  /** A school whose students last changed a minute apart, Ama last of all (yesterday at 16:00). */
+  const spread = (count: number) =>
+    school(count).map((doc, i) =>
+      doc.$id === AMA ? doc : { ...doc, $updatedAt: updated(15, 0, 0, 4).replace('15:00', `15:${String(i % 60).padStart(2, '0')}`) },
+    );
+  const arrived = { time_in: '2024-09-05 07:00:00.000', board_in: '2024-09-05 07:00:00.000', board_uid: DAY_ID, $updatedAt: updated(7) };
+
+  test('one student changed on the server: the read asks for the changes only, and the phone keeps that student alone', async () => {
+    const docs = spread(1200);
+    const store = memoryKeptScans();
+    const snapshot = new ScanSnapshot(store);
+    await snapshot.refresh(lister(docs), 'students', none);
+    const writes = store.snapshotWrites.length;
+
+    const server = lister([student(AMA, arrived), ...docs.slice(1)]);
+    expect(await snapshot.refresh(server, 'students', none)).toEqual({ ok: true, value: 1200 });
+    // From the newest change the last read saw, less the overlap: one page, answered with Ama alone.
+    expect(server.pages).toEqual([firstPage(minusOverlap(LAST_CHANGE))]);
+    expect(snapshot.lastRead).toEqual({ whole: false, read: 1 });
+    expect(branchOf(snapshot.decide(AMA, at(15), FEES, TEACHER))).toBe('boardOut');
+    expect(store.snapshotWrites.slice(writes)).toEqual([expect.objectContaining({ whole: false, students: 1, head: true })]);
+
+    // What the phone keeps holds the change, and the next read starts from it.
+    const again = new ScanSnapshot(store);
+    await again.open(none);
+    expect(again.size).toBe(1200);
+    expect(branchOf(again.decide(AMA, at(15), FEES, TEACHER))).toBe('boardOut');
+    const next = lister([student(AMA, arrived), ...docs.slice(1)]);
+    await again.refresh(next, 'students', none);
+    expect(next.pages).toEqual([firstPage(minusOverlap(updated(7)))]);
+    // Ama again, unchanged: nothing more is written.
+    expect(store.snapshotWrites.at(-1)).toMatchObject({ whole: false, students: 0, head: true });
+  });
+
+  test('a change the server answers is applied under the scans still waiting for that student', async () => {
+    const store = memoryKeptScans();
+    const snapshot = new ScanSnapshot(store);
+    await snapshot.refresh(lister(spread(3)), 'students', none);
+    // Another phone changed Ama's name; this phone's arrival for her has not been sent yet.
+    const renamed = student(AMA, { student_name: 'Ama Mensah-Boateng', $updatedAt: updated(6) });
+    const waiting = [kept('arrival', at(7, 30))];
+    await snapshot.refresh(lister([renamed, ...spread(3).slice(1)]), 'students', () => waiting);
+    expect(snapshot.lastRead).toEqual({ whole: false, read: 1 });
+    const plan = snapshot.decide(AMA, at(15), FEES, TEACHER);
+    expect([branchOf(plan), plan?.studentName]).toEqual(['boardOut', 'Ama Mensah-Boateng']);
+  });
+
+  test("a live read made while a page was on its way is newer than that page's student", async () => {
+    const snapshot = new ScanSnapshot(memoryKeptScans());
+    await snapshot.refresh(lister(school(3)), 'students', none);
+    let answer!: () => void;
+    const server = lister(school(3));
+    const held = {
+      listDocuments: async (collection: string, queries?: readonly string[]) => {
+        await new Promise<void>((done) => (answer = done));
+        return server.listDocuments(collection, queries);
+      },
+    };
+    const refreshing = snapshot.refresh(held, 'students', none);
+    await Promise.resolve();
+    // The page holds Ama as she was at 16:00 yesterday; the scanner read her arrival of this morning meanwhile.
+    snapshot.note(AMA, student(AMA, arrived));
+    answer();
+    await refreshing;
+    expect(branchOf(snapshot.decide(AMA, at(15), FEES, TEACHER))).toBe('boardOut');
+  });
+
+  test.each([
+    ['the last whole read is too old', SNAPSHOT_WHOLE_EVERY_MS, false],
+    ['the server refuses a filter on "$updatedAt"', 0, true],
+  ])('read whole again when %s: a student deleted on the server is gone', async (_why, later, refuses) => {
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValue(Date.UTC(2024, 8, 5, 6));
+    const snapshot = new ScanSnapshot(memoryKeptScans());
+    await snapshot.refresh(lister(school(3)), 'students', none);
+    const left = school(3).filter((doc) => doc.$id !== 'OB5000');
+    // A read of changes does not see the deletion.
+    if (!refuses) {
+      await snapshot.refresh(lister(left), 'students', none);
+      expect([snapshot.holds('OB5000'), snapshot.lastRead?.whole]).toEqual([true, false]);
+    }
+    now.mockReturnValue(Date.UTC(2024, 8, 5, 6) + later);
+    const server = lister(left, undefined, refuses);
+    await snapshot.refresh(server, 'students', none);
+    expect(server.pages.at(-1)).toEqual(firstPage());
+    expect([snapshot.holds('OB5000'), snapshot.size, snapshot.lastRead?.whole]).toEqual([false, 2, true]);
+    now.mockRestore();
+  });
+
+  test('students whose answers tell no "$updatedAt" are read whole each time', async () => {
+    const snapshot = new ScanSnapshot(memoryKeptScans());
+    const dateless = school(3).map(({ $updatedAt: _, ...doc }) => doc);
+    await snapshot.refresh(lister(dateless), 'students', none);
+    const server = lister(dateless);
+    await snapshot.refresh(server, 'students', none);
+    expect(server.pages).toEqual([firstPage()]);
+  });
+});
+
+describe('what a change costs the phone', () => {
+  const arrival = { time_in: '2024-09-05 07:30:00.000', board_in: '2024-09-05 07:30:00.000', board_uid: DAY_ID };
+  const CHANGES: [string, (snapshot: ScanSnapshot) => void][] = [
+    ['a live read noted', (snapshot) => snapshot.note(AMA, student(AMA, arrival))],
+    ['a kept scan applied', (snapshot) => snapshot.apply(kept('arrival', at(7, 30)))],
+  ];
+
+  test.each(CHANGES)("%s: one student's entry written, the same bytes in a school of 3 or of 6000", async (_change, change) => {
+    const costs = [];
+    for (const count of [3, 6000]) {
+      const store = memoryKeptScans();
+      const snapshot = new ScanSnapshot(store);
+      await snapshot.refresh(lister(school(count)), 'students', none);
+      const writes = store.snapshotWrites.length;
+      change(snapshot);
+      await new Promise((done) => setImmediate(done));
+      const written = store.snapshotWrites.slice(writes);
+      expect(written).toEqual([{ whole: false, students: 1, head: false, bytes: expect.any(Number) }]);
+      expect(store.snapshot!.students.get(AMA)).toMatchObject(arrival);
+      costs.push(written[0].bytes);
+    }
+    expect(costs[1]).toBe(costs[0]);
+    expect(costs[0]).toBeLessThan(300);
+  });
+
+  test('changes made while a write is on its way go together in the next one', async () => {
+    const store = memoryKeptScans();
+    const snapshot = new ScanSnapshot(store);
+    await snapshot.refresh(lister(school(40)), 'students', none);
+    const writes = store.snapshotWrites.length;
+    let release!: () => void;
+    const update = store.updateSnapshot;
+    store.updateSnapshot = async (change, whole) => {
+      await update(change, whole);
+      await new Promise<void>((done) => (release = done));
+    };
+    snapshot.apply(kept('arrival', at(7, 30)));
+    await new Promise((done) => setImmediate(done));
+    snapshot.note('OB5001', student('OB5001', arrival));
+    snapshot.note('OB5002', student('OB5002', arrival));
+    await new Promise((done) => setImmediate(done));
+    expect(store.snapshotWrites.slice(writes).map((w) => w.students)).toEqual([1]);
+    release();
+    await new Promise((done) => setImmediate(done));
+    release();
+    expect(store.snapshotWrites.slice(writes).map((w) => w.students)).toEqual([1, 2]);
+  });
+});
+
+describe('a snapshot an older app kept', () => {
+  const OLDER: [string, JsonObject][] = [
+    // As the app kept it before each student had an entry: one record, the students in it.
+    [
+      'one record of every student',
+      {
+        takenAt: 1725519600000,
+        docs: { [AMA]: { student_name: 'Ama Mensah', time_in: null } },
+        inputs: { teacher: { id: 'OBT1001', name: 'Kwame Asare' } },
+      },
+    ],
+    ['a head of another layout', { format: SNAPSHOT_FORMAT - 1, takenAt: 1725519600000, wholeAt: 1725519600000, since: LAST_CHANGE }],
+  ];
+
+  test.each(OLDER)('%s: decides nothing, and is read whole again and kept in this layout', async (_kept, head) => {
+    const store = memoryKeptScans();
+    store.snapshot = { head, students: new Map([[AMA, { student_name: 'Ama Mensah', time_in: null }]]) };
+    const snapshot = new ScanSnapshot(store);
+    await snapshot.open(none);
+    expect([snapshot.size, snapshot.takenAt, snapshot.kept]).toEqual([0, undefined, {}]);
+    expect(snapshot.decide(AMA, at(7), FEES, TEACHER)).toBeUndefined();
+
+    const server = lister(school(3));
+    await snapshot.refresh(server, 'students', none);
+    expect(server.pages).toEqual([firstPage()]);
+    expect(store.snapshotWrites).toEqual([expect.objectContaining({ whole: true, students: 3 })]);
+    expect(store.snapshot!.head.format).toBe(SNAPSHOT_FORMAT);
   });
 });
