@@ -22,8 +22,9 @@ const KEPT = ' recorded on this phone, will be sent';
 // OBT1002 is renamed by no other file; OBT1003's name may be another file's by now.
 const SCANNING = 'OBT1002';
 const NEXT = 'OBT1003';
-// Kept scans are tried again at most RETRY_MOST_MS (30 s) apart, then sent: a copy with room to send, as
-// src/gate/kept_scanning.ts pulls in react-native, which Node cannot load.
+// Kept scans are tried again at most RETRY_MOST_MS (30 s) apart: a copy with room for the try itself, as
+// src/gate/kept_scanning.ts pulls in react-native, which Node cannot load. The longest a phone that still
+// tries goes without a write.
 const NEXT_TRY_MS = 45000;
 const sessions: AppSession[] = [];
 
@@ -149,6 +150,32 @@ async function strip(page: Page, text: string, timeout = 15000): Promise<void> {
   await page.getByTestId('kept-scans').getByText(text, { exact: true }).waitFor({ timeout });
 }
 
+/**
+ * Waits for the strip to show `text` for as long as the phone goes on sending
+ * its kept scans: each write the server answers starts the wait again, so a
+ * slow send (two phones writing the same days) passes and only a phone that
+ * has stopped trying (no write for the longest wait between tries) fails.
+ */
+async function stripOnceSent(page: Page, text: string): Promise<void> {
+  let lastAnswer = Date.now();
+  const answered = (request: Request) => {
+    if (request.url().startsWith(`${backendUrl}/v1/databases/`) && request.method() !== 'GET') lastAnswer = Date.now();
+  };
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
+  const shown = page.getByTestId('kept-scans').getByText(text, { exact: true });
+  try {
+    while (!(await shown.isVisible())) {
+      if (Date.now() - lastAnswer > NEXT_TRY_MS)
+        throw new Error(`no write answered for ${NEXT_TRY_MS} ms, and the strip does not show "${text}"`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    page.off('requestfinished', answered);
+    page.off('requestfailed', answered);
+  }
+}
+
 /** Scans a card's picture and waits for it to be kept. */
 async function scanKept(page: Page, pupil: Pupil, waiting: number): Promise<void> {
   await uploadPicture(page, await QRcode.toBuffer(pupil.code, { scale: 8 }));
@@ -254,7 +281,7 @@ test('five scans without the server: kept through a reload, then each stored onc
   page.on('request', (r) => sent.push(r));
   await cut.restore();
   // The next try, at most half a minute after the last.
-  await strip(page, 'Online · nothing waiting', NEXT_TRY_MS);
+  await stripOnceSent(page, 'Online · nothing waiting');
   assert.deepEqual(await keptOnPage(page), []);
   assert.deepEqual(
     studentWrites(sent),
@@ -294,7 +321,7 @@ test('the same five scans kept on two phones, sent as the network comes back to 
     );
 
   await Promise.all(phones.map((p) => p.context.setOffline(false)));
-  await Promise.all(phones.map((p) => strip(p.page, 'Online · nothing waiting', NEXT_TRY_MS)));
+  await Promise.all(phones.map((p) => stripOnceSent(p.page, 'Online · nothing waiting')));
 
   for (const [i, pupil] of pupils.entries()) {
     const doc = await arrived(pupil.code, kept[0][i].scanMs);
