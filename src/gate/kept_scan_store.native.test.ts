@@ -10,7 +10,10 @@ interface FakeFiles {
 }
 
 jest.mock('expo-file-system', () => {
-  const fake = ((globalThis as unknown as { fakeFiles?: FakeFiles }).fakeFiles ??= { files: new Map(), writes: [] });
+  const fake = ((globalThis as unknown as { fakeFiles?: FakeFiles }).fakeFiles ??= {
+    files: new Map<string, string>(),
+    writes: [] as { path: string; bytes: number; append: boolean }[],
+  });
   const under = (parent: string | { uri: string }, name: string) => `${typeof parent === 'string' ? parent : parent.uri}/${name}`;
   class File {
     readonly uri: string;

@@ -358,7 +358,7 @@ describe('reading what changed since the last read', () => {
     await snapshot.refresh(lister([renamed, ...spread(3).slice(1)]), 'students', () => waiting);
     expect(snapshot.lastRead).toEqual({ whole: false, read: 1 });
     const plan = snapshot.decide(AMA, at(15), FEES, TEACHER);
-    expect([branchOf(plan), plan?.studentName]).toEqual(['boardOut', 'Ama Mensah-Boateng']);
+    expect([branchOf(plan), plan && 'studentName' in plan ? plan.studentName : undefined]).toEqual(['boardOut', 'Ama Mensah-Boateng']);
   });
 
   test("a live read made while a page was on its way is newer than that page's student", async () => {
