@@ -35,6 +35,8 @@ export interface Collection {
   byKey: Map<string, Attribute>;
   /** What the app's list queries filter and order by. */
   indexes?: CollectionIndex[];
+  /** Never open to anyone: granted only where staff sign in; else read with a key alone. */
+  staffOnly?: boolean;
 }
 
 /** A key index: attribute keys (or `$id`, `$createdAt`, `$updatedAt`), each with its order. */
@@ -136,6 +138,8 @@ const STUDENT_ATTRIBUTES: Attribute[] = [
   texts('reference', ENTRY_SIZE),
   texts('ottherPayments', ENTRY_SIZE),
   boolean('isChecked'),
+  // The parents agreed to a text message on arrival and boarding out; unset is no.
+  boolean('sms_consent'),
 ];
 
 const TEACHER_ATTRIBUTES: Attribute[] = [
@@ -164,6 +168,9 @@ const TEACHER_ATTRIBUTES: Attribute[] = [
 
 export const BOARDING_COPIED_KEYS = ['uid', 'time', 'name', 'class', 'image', 'time_in'];
 
+/** The parents' notices, written by the server's notice function alone (functions/parent-notice). */
+export const NOTICES_COLLECTION = 'parent_notices';
+
 const FEE_KEYS = [...TRANSPORT_TYPES.map((t) => t.feeKey), ...CLASS_FEE_KEYS];
 const BUS_KEYS = ['latitude', 'longitude', 'altitude', 'speed', 'accuracy', 'heading'];
 
@@ -173,6 +180,7 @@ interface CollectionPlan {
   access: Access[];
   attributes: Attribute[];
   indexes?: CollectionIndex[];
+  staffOnly?: boolean;
 }
 
 function collectionPlans(ids: CollectionIds): CollectionPlan[] {
@@ -247,6 +255,17 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
       // A teacher's homework, newest first.
       indexes: [{ key: 'teacher_newest', attributes: ['teacher_id', '$createdAt'], orders: ['ASC', 'DESC'] }],
     },
+    {
+      id: NOTICES_COLLECTION,
+      name: 'Parent notices',
+      // Read by the staff; made and changed by the function's key only.
+      access: ['read'],
+      staffOnly: true,
+      attributes: [
+        ...['uid', 'day', 'event', 'scan_time', 'status', 'reason', 'to', 'parent', 'text', 'provider_id', 'done_at'].map((k) => text(k)),
+        integer('tries'),
+      ],
+    },
   ];
 }
 
@@ -254,9 +273,17 @@ export type Schema = Map<string, Collection>;
 
 export function buildSchema(ids: CollectionIds): Schema {
   const schema: Schema = new Map();
-  for (const { id, name, access, attributes, indexes = [] } of collectionPlans(ids)) {
+  for (const { id, name, access, attributes, indexes = [], staffOnly } of collectionPlans(ids)) {
     if (schema.has(id)) throw new Error(`Two collections share the identifier "${id}"`);
-    schema.set(id, { id, name, access, attributes, byKey: new Map(attributes.map((a) => [a.key, a])), indexes });
+    schema.set(id, {
+      id,
+      name,
+      access,
+      attributes,
+      byKey: new Map(attributes.map((a) => [a.key, a])),
+      indexes,
+      ...(staffOnly ? { staffOnly } : {}),
+    });
   }
   return schema;
 }
