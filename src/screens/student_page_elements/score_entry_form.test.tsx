@@ -58,7 +58,15 @@ const OPENED: JsonObject = {
   over: 1,
   score: ['{"class":"JHS_2","date":"2024-09-01 08:00:00.000"}'],
 };
-const NOW_STORED: JsonObject = { ...OPENED, ENGLISH_score: 40, numarcy_score: 30, over: 3, score: ['a', 'b', 'c'] };
+// As the server answers it, with the time it was last changed (the save's update names it).
+const NOW_STORED: JsonObject = {
+  ...OPENED,
+  ENGLISH_score: 40,
+  numarcy_score: 30,
+  over: 3,
+  score: ['a', 'b', 'c'],
+  $updatedAt: '2024-09-05T07:00:00.000+00:00',
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -113,15 +121,7 @@ beforeEach(() => {
   getDocument = jest.fn(() => Promise.resolve(NOW_STORED));
   updateDocument = jest.fn(() => Promise.resolve('good'));
   onClose = jest.fn();
-  // The student's lease is free: taken at once, and given back.
-  jest.mocked(AppWiteServices).mockImplementation(() =>
-    scriptedServices({
-      getDocument,
-      updateDocument,
-      createDocument: () => Promise.resolve(true),
-      deleteDocument: () => Promise.resolve(true),
-    }),
-  );
+  jest.mocked(AppWiteServices).mockImplementation(() => scriptedServices({ getDocument, updateDocument }));
   writeCell(isLoaden, false);
   writeCell(teacher, Teacher.fromJson({ teacher_id: 'OBT1001', teacher_name: 'Kwame Asare', classs: 'JHS_2' }));
 });
