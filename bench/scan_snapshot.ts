@@ -1,28 +1,45 @@
 // The boarding scanner's snapshot at a slow mobile link (Chromium's own
-// network emulation, as `bench:slow`), the stand-in seeded with 2000 students.
-// Each run is two fresh browsers, one as the app is and one with the
-// snapshot's requests blocked; in each the teacher logs in, then opens the
-// scanner twice: once to see it ready (and, with the snapshot, its pages, their
-// bytes, the refresh time and what IndexedDB keeps), once with a student's
-// card scanned as soon as it opens. Printed: medians of the runs.
-// Run: npm run bench:snapshot [-- --kbps 1000 --rtt 150 --runs 3 --verbose]
-//   (or BENCH_KBPS, BENCH_RTT_MS, BENCH_RUNS)
+// network emulation, as `bench:slow`), for schools of 2000 and 20,000
+// students (the stand-in seeds up to 5000; the bench adds the rest as the
+// office would). Each run is two fresh browsers, one as the app is and one
+// with the snapshot's requests blocked. In the first the teacher logs in and
+// opens the scanner: the snapshot is read whole (its pages, their bytes, the
+// refresh time, what IndexedDB keeps and what writing it cost); the office
+// then renames one student and the scanner is opened again: the read of
+// changes; a card scanned while it is open: what the scan writes to the
+// store; then a card scanned as soon as it opens. In the second: the scanner
+// ready, and the card at the opening. Printed: medians of the runs. Then the
+// phone's store on Hermes: a whole write, and one scan's write.
+// Run: npm run bench:snapshot [-- --kbps 1000 --rtt 150 --runs 3 --students 2000,20000 --verbose]
+//   (or BENCH_KBPS, BENCH_RTT_MS, BENCH_RUNS, BENCH_STUDENTS)
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { cardPicture, openApp, scanner, uploadPicture, type AppSession } from '../e2e/app';
-import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
-import { git, kib, median, quiet, recordNetwork, settings, WAIT_MS, type Settings } from './link_emulation';
-import { SNAPSHOT_PAGE } from '../src/gate/scan_snapshot';
+import { cardPicture, openApp, scanner, updateDocument, uploadPicture, type AppSession } from '../e2e/app';
+import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend, type Backend } from '../e2e/harness';
+import { git, kib, median, quiet, recordNetwork, settings, WAIT_MS, type Exchange, type Settings } from './link_emulation';
+import { hermesRelease, runOnHermes } from './hermes_program';
+import { SNAPSHOT_OVERLAP_MS, SNAPSHOT_PAGE } from '../src/gate/scan_snapshot';
 
-const STUDENTS = 2000;
+const ROOT = path.resolve(__dirname, '..');
 const TEACHER = 'OBT1001';
+/** The stand-in seeds at most this many students; the bench makes the rest. */
+const SEED_MOST = 5000;
 /** The snapshot's pages, and only they, select the boarding keys of the whole school. */
 const SNAPSHOT_URLS = '*/collections/students/documents?*board_uid*';
 const isSnapshotPage = (url: string) => /\/collections\/students\/documents\?.*board_uid/.test(url);
+const OFFICE = { 'content-type': 'application/json', 'X-Appwrite-Project': 'teachers-app' };
+
+function sizesOf(argv: string[], env: NodeJS.ProcessEnv): number[] {
+  const at = argv.indexOf('--students');
+  const text = (at >= 0 ? argv[at + 1] : argv.find((a) => a.startsWith('--students='))?.slice(11)) ?? env.BENCH_STUDENTS ?? '2000,20000';
+  const sizes = text.split(',').map(Number);
+  if (sizes.some((n) => !Number.isInteger(n) || n < 10)) throw new Error(`--students takes school sizes of 10 or more, got "${text}"`);
+  return sizes;
+}
 
 // In the page from its start: wall-clock moments of trace lines, taps, toasts
 // first shown, and the code reader's first answer after `__armReader()`.
@@ -92,6 +109,53 @@ function recordMoments() {
   }
 }
 
+/** One write transaction of the snapshot's store, as the page made it. */
+interface StoreWrite {
+  /** Wall-clock ms: the transaction made, and committed. */
+  start: number;
+  end: number;
+  puts: number;
+  /** The JSON text of the values put. */
+  bytes: number;
+}
+
+// In the page from its start: every write transaction over IndexedDB's "snapshot" store, its puts and their bytes.
+function recordStore() {
+  const w = window as unknown as { __storeWrites: StoreWrite[] };
+  w.__storeWrites = [];
+  const wall = {
+    now() {
+      return performance.timeOrigin + performance.now();
+    },
+  };
+  const open = new WeakMap<IDBTransaction, { start: number; puts: number; values: unknown[] }>();
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    const tx = transaction.apply(this, args);
+    const names = typeof args[0] === 'string' ? [args[0]] : Array.from(args[0]);
+    if (args[1] === 'readwrite' && names.indexOf('snapshot') >= 0) {
+      const write = { start: wall.now(), puts: 0, values: [] as unknown[] };
+      open.set(tx, write);
+      tx.addEventListener('complete', function () {
+        const end = wall.now();
+        const encoder = new TextEncoder();
+        const bytes = write.values.reduce((sum: number, v) => sum + encoder.encode(JSON.stringify(v)).length, 0);
+        w.__storeWrites.push({ start: write.start, end, puts: write.puts, bytes });
+      });
+    }
+    return tx;
+  } as IDBDatabase['transaction'];
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const write = open.get(this.transaction);
+    if (write) {
+      write.puts++;
+      write.values.push(value);
+    }
+    return put.call(this, value, key);
+  };
+}
+
 async function moment(page: Page, pattern: RegExp, afterWall = 0): Promise<[string, number]> {
   const handle = await page.waitForFunction(
     ([source, flags, since]) => {
@@ -106,56 +170,95 @@ async function moment(page: Page, pattern: RegExp, afterWall = 0): Promise<[stri
 
 const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
 
-/** The snapshot as IndexedDB keeps it: the bytes of its record's JSON text, and the students in it. */
-function keptSnapshot(page: Page): Promise<{ bytes: number; students: number } | undefined> {
+const storeWrites = (page: Page, since: number) =>
+  page.evaluate((after) => (window as unknown as { __storeWrites: StoreWrite[] }).__storeWrites.filter((x) => x.start >= after), since);
+
+/** The snapshot as IndexedDB keeps it: its records, their JSON bytes, the students among them, and one student's record. */
+function keptSnapshot(page: Page, code: string): Promise<{ records: number; bytes: number; students: number; student: unknown }> {
   return page.evaluate(
-    () =>
-      new Promise<{ bytes: number; students: number } | undefined>((resolve, reject) => {
+    (student) =>
+      new Promise<{ records: number; bytes: number; students: number; student: unknown }>((resolve, reject) => {
         const open = indexedDB.open('teachers-app-scans');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('snapshot')) return resolve(undefined);
-          const get = db.transaction('snapshot').objectStore('snapshot').get('snapshot');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const record = get.result as { docs?: Record<string, unknown> } | undefined;
+          const store = db.transaction('snapshot').objectStore('snapshot');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          const one = store.get(['student', student]);
+          store.transaction.oncomplete = () => {
             db.close();
-            if (record === undefined) return resolve(undefined);
-            const bytes = new TextEncoder().encode(JSON.stringify(record)).length;
-            resolve({ bytes, students: Object.keys(record.docs ?? {}).length });
+            const encoder = new TextEncoder();
+            const bytes = values.result.reduce((sum: number, v) => sum + encoder.encode(JSON.stringify(v)).length, 0);
+            resolve({
+              records: keys.result.length,
+              bytes,
+              students: keys.result.filter((k) => Array.isArray(k)).length,
+              student: one.result,
+            });
           };
+          store.transaction.onerror = () => reject(store.transaction.error);
         };
       }),
+    code,
   );
 }
 
-interface Pages {
-  /** From the tap on "Student's boarding" to the first page's request. */
-  firstRequestMs: number;
+interface Read {
   requests: number;
   preflights: number;
   wire: number;
   json: number;
   /** From the first page's request to the trace of the snapshot taken. */
   refreshMs: number;
-  /** The time the trace itself names. */
   tracedMs: number;
   floorMs: number;
-  kept: number;
-  keptStudents: number;
+  /** Students in the snapshot, and those the server answered. */
   students: number;
+  answered: number;
+  whole: boolean;
+}
+
+const TAKEN = /Scan snapshot taken: (\d+) students in (\d+) ms \((read whole|read what changed: (\d+) students)\)/;
+
+function readOf(traced: string, sent: Exchange[], s: Settings, tracedAt: number, fromWall: (ms: number) => number): Read {
+  const taken = TAKEN.exec(traced);
+  if (!taken) throw new Error(`the snapshot was not taken: ${traced}`);
+  const gets = sent.filter((x) => x.preflightOf === undefined && x.method !== 'OPTIONS');
+  const failed = gets.filter((x) => x.failed || x.end === undefined);
+  if (gets.length === 0 || failed.length > 0) throw new Error(`snapshot pages: ${gets.length} sent, ${failed.length} not answered`);
+  const wire = gets.reduce((sum, x) => sum + x.total!, 0);
+  const whole = taken[3] === 'read whole';
+  const students = Number(taken[1]);
+  return {
+    requests: gets.length,
+    preflights: sent.length - gets.length,
+    wire,
+    json: gets.reduce((sum, x) => sum + x.body, 0),
+    refreshMs: fromWall(tracedAt) - gets[0].start,
+    tracedMs: Number(taken[2]),
+    // Each page asks after the one before it has come.
+    floorMs: gets.length * s.rttMs + (wire * 8) / s.kbps,
+    students,
+    answered: whole ? students : Number(taken[4]),
+    whole,
+  };
 }
 
 interface SessionResult {
   /** Tap on "Student's boarding" to the reader's first answer for a camera frame, on the first opening. */
   readyMs: number;
-  /** The tap to the scan's toast, to the bench's tap on "Upload from Gallery", and the scan handler's start to the toast. */
+  /** A card at the opening: the tap to its toast, to the bench's tap on "Upload from Gallery", the scan handler's start to the toast. */
   scanMs: number;
   uploadMs: number;
   scanHandlerMs: number;
   toast: string;
-  pages?: Pages;
+  whole?: Read;
+  changes?: Read;
+  kept?: { records: number; bytes: number; students: number };
+  wholeWrite?: StoreWrite;
+  /** The snapshot's writes of one card scanned while the scanner was open. */
+  scanWrites?: StoreWrite[];
 }
 
 interface Student {
@@ -163,18 +266,27 @@ interface Student {
   name: string;
 }
 
+interface Cards {
+  /** Scanned while the scanner is open (the store's writes), and at an opening. */
+  open?: Student;
+  opening: Student;
+  /** The student the office renames between the two readings. */
+  renamed?: Student;
+}
+
 async function oneSession(
   appUrl: string,
   backendUrl: string,
   s: Settings,
   snapshot: boolean,
-  student: Student,
+  cards: Cards,
   label: string,
 ): Promise<SessionResult> {
   const session: AppSession = await openApp();
   try {
     const { page, context } = session;
     await context.addInitScript(recordMoments);
+    await context.addInitScript(recordStore);
     const cdp = await context.newCDPSession(page);
     const network = await recordNetwork(cdp, s);
     if (!snapshot) await cdp.send('Network.setBlockedURLs', { urls: [SNAPSHOT_URLS] });
@@ -205,68 +317,89 @@ async function oneSession(
       await page.getByText('Bus boarding', { exact: true }).waitFor({ state: 'detached', timeout: WAIT_MS });
       await quiet(network);
     };
+    const pagesSince = (wall: number) => {
+      const from = network.fromWall(wall);
+      return network
+        .all()
+        .filter((x) => isSnapshotPage(x.url) && x.start >= from - 25)
+        .sort((a, b) => a.start - b.start);
+    };
+    const readAfter = async (tapped: number): Promise<Read> => {
+      const [traced, tracedAt] = await snapshotTrace(tapped);
+      verbose(traced.slice(6));
+      const sent = pagesSince(tapped);
+      if (!snapshot) {
+        if (sent.some((x) => !x.failed && x.method !== 'OPTIONS')) throw new Error('a snapshot page got through the block');
+        return undefined as unknown as Read;
+      }
+      for (const x of sent) {
+        verbose(
+          `${(x.start - network.fromWall(tapped)).toFixed(0).padStart(6)}–${((x.end ?? NaN) - network.fromWall(tapped)).toFixed(0).padStart(6)} ms ${x.method.padEnd(7)} ${kib(x.total ?? 0).toFixed(1)} KiB on the wire, ${kib(x.body).toFixed(1)} KiB of body`,
+        );
+      }
+      return readOf(traced, sent, s, tracedAt, network.fromWall);
+    };
 
     // The first opening: the scanner ready, and the snapshot read with the link to itself.
     const tapped = await openScanner();
     const [, ready] = await moment(page, /^reader ready$/, tapped);
-    const [traced, tracedAt] = await snapshotTrace(tapped);
-    verbose(`${traced.slice(6)}`);
-    let pages: Pages | undefined;
-    const from = network.fromWall(tapped);
-    const sent = network
-      .all()
-      .filter((x) => isSnapshotPage(x.url) && x.start >= from - 25)
-      .sort((a, b) => a.start - b.start);
-    const gets = sent.filter((x) => x.preflightOf === undefined && x.method !== 'OPTIONS');
+    const result: Partial<SessionResult> = { readyMs: ready - tapped };
+    const whole = await readAfter(tapped);
     if (snapshot) {
-      const taken = /Scan snapshot taken: (\d+) students in (\d+) ms/.exec(traced);
-      if (!taken) throw new Error(`the snapshot was not taken: ${traced}`);
-      const failed = gets.filter((x) => x.failed || x.end === undefined);
-      if (gets.length === 0 || failed.length > 0) throw new Error(`snapshot pages: ${gets.length} sent, ${failed.length} not answered`);
-      const kept = await keptSnapshot(page);
-      if (kept === undefined) throw new Error('the snapshot taken is not in IndexedDB');
-      const wire = gets.reduce((sum, x) => sum + x.total!, 0);
-      pages = {
-        firstRequestMs: gets[0].start - from,
-        requests: gets.length,
-        preflights: sent.length - gets.length,
-        wire,
-        json: gets.reduce((sum, x) => sum + x.body, 0),
-        refreshMs: network.fromWall(tracedAt) - gets[0].start,
-        tracedMs: Number(taken[2]),
-        // Each page asks after the one before it has come.
-        floorMs: gets.length * s.rttMs + (wire * 8) / s.kbps,
-        kept: kept.bytes,
-        keptStudents: kept.students,
-        students: Number(taken[1]),
-      };
-      for (const x of sent) {
-        verbose(
-          `${(x.start - from).toFixed(0).padStart(6)}–${((x.end ?? NaN) - from).toFixed(0).padStart(6)} ms ${x.method.padEnd(7)} ${kib(x.total ?? 0).toFixed(1)} KiB on the wire, ${kib(x.body).toFixed(1)} KiB of body`,
-        );
-      }
-    } else if (gets.some((x) => !x.failed)) {
-      throw new Error('a snapshot page got through the block');
+      await quiet(network);
+      const writes = await storeWrites(page, tapped);
+      result.wholeWrite = writes.reduce((a, b) => (b.puts > a.puts ? b : a));
+      const kept = await keptSnapshot(page, cards.renamed!.code);
+      if (kept.students !== whole.students) throw new Error(`IndexedDB holds ${kept.students} students, the snapshot ${whole.students}`);
+      result.whole = whole;
+      result.kept = kept;
     }
     await close();
 
-    // The second opening: a student's card scanned as soon as the scanner shows. Its picture goes
-    // through the same reader, so the reader's first answer here says nothing of the camera.
+    if (snapshot) {
+      // Another change on the server; then the scanner again: the read of changes.
+      const renamed = `${cards.renamed!.name} (renamed at ${Date.now()})`;
+      await updateDocument(backendUrl, 'students', cards.renamed!.code, { student_name: renamed });
+      const again = await openScanner();
+      const changes = await readAfter(again);
+      if (changes.whole) throw new Error('the second opening read the snapshot whole again');
+      await quiet(network);
+      await page.waitForTimeout(300);
+      const kept = await keptSnapshot(page, cards.renamed!.code);
+      if ((kept.student as { student_name?: string } | undefined)?.student_name !== renamed) {
+        throw new Error(`IndexedDB does not hold the renamed student: ${JSON.stringify(kept.student)}`);
+      }
+      result.changes = changes;
+
+      // A card while the scanner is open, the link quiet: what the scan writes to the store.
+      const since = await pageNow(page);
+      await uploadPicture(page, await cardPicture(backendUrl, cards.open!.code), 'student.png');
+      const [, handled] = await moment(page, new RegExp(`^trace =====\\[ Student scan: ${cards.open!.code}`), since);
+      const [toast] = await moment(page, /^shown /, handled);
+      if (!/ boarding is confirmed/.test(toast)) throw new Error(`the scan was told ${toast}`);
+      await quiet(network);
+      await page.waitForTimeout(300);
+      result.scanWrites = await storeWrites(page, handled);
+      await close();
+    }
+
+    // Then a card scanned as soon as the scanner shows. Its picture goes through the same reader, so the
+    // reader's first answer here says nothing of the camera.
     const tappedAgain = await openScanner();
     await page.getByText('Bus boarding', { exact: true }).waitFor({ timeout: WAIT_MS });
-    await uploadPicture(page, await cardPicture(backendUrl, student.code), 'student.png');
-    const [, handled] = await moment(page, new RegExp(`^trace =====\\[ Student scan: ${student.code}`), tappedAgain);
+    await uploadPicture(page, await cardPicture(backendUrl, cards.opening.code), 'student.png');
+    const [, handled] = await moment(page, new RegExp(`^trace =====\\[ Student scan: ${cards.opening.code}`), tappedAgain);
     const [toast, told] = await moment(page, /^shown /, handled);
     const [, uploaded] = await moment(page, /^tap Upload from Gallery$/, tappedAgain);
     await snapshotTrace(tappedAgain);
     await close();
     return {
-      readyMs: ready - tapped,
+      ...result,
+      readyMs: result.readyMs!,
       scanMs: told - tappedAgain,
       uploadMs: uploaded - tappedAgain,
       scanHandlerMs: told - handled,
       toast: toast.slice('shown '.length),
-      pages,
     };
   } catch (error) {
     console.error(session.logs.slice(-20).join('\n'));
@@ -276,96 +409,307 @@ async function oneSession(
   }
 }
 
-/** Students not yet arrived or boarded today, one for each session's scan. */
-async function unscanned(backendUrl: string, count: number): Promise<Student[]> {
-  const query = encodeURIComponent(JSON.stringify({ method: 'limit', values: [STUDENTS + 100] }));
-  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/students/documents?queries[]=${query}`, {
-    headers: { 'X-Appwrite-Project': 'teachers-app' },
+async function office(backendUrl: string, pathAndQuery: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${backendUrl}/v1/databases/school/collections/students/documents${pathAndQuery}`, {
+    ...init,
+    headers: OFFICE,
   });
-  if (!answer.ok) throw new Error(`the students could not be listed: ${answer.status}`);
-  const docs = ((await answer.json()) as { documents: Record<string, unknown>[] }).documents;
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${init.method ?? 'GET'} students${pathAndQuery.slice(0, 40)}: ${answer.status} ${text.slice(0, 200)}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** The school grown to `count` students past what the stand-in seeds: copies of a seeded one, never arrived, made by the office. */
+async function fillSchool(backendUrl: string, count: number): Promise<void> {
+  if (count <= SEED_MOST) return;
+  const template = Object.fromEntries(Object.entries(await office(backendUrl, '/OB30001')).filter(([key]) => !key.startsWith('$')));
+  const codes = Array.from({ length: count - SEED_MOST }, (_, i) => `OB5${String(i).padStart(5, '0')}`);
+  let next = 0;
+  const worker = async () => {
+    while (next < codes.length) {
+      const code = codes[next++];
+      const data = {
+        ...template,
+        uid: code,
+        student_name: `Pupil ${code.slice(2)}`,
+        time_in: null,
+        time_in_list: [],
+        attendance: 0,
+        feeding_fee_date: null,
+      };
+      await office(backendUrl, '', { method: 'POST', body: JSON.stringify({ documentId: code, data }) });
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+/** Students not arrived today, for the sessions' scans, and one more for the office to rename in each run. */
+async function unscanned(backendUrl: string, count: number, students: number): Promise<Student[]> {
+  const queries = [
+    { method: 'select', values: ['$id', 'student_name', 'time_in', 'board_in'] },
+    { method: 'limit', values: [students + 100] },
+  ]
+    .map((q) => `queries[]=${encodeURIComponent(JSON.stringify(q))}`)
+    .join('&');
+  const docs = (await office(backendUrl, `?${queries}`)).documents as Record<string, unknown>[];
+  const today = new Date().toISOString().slice(0, 10);
   const found = docs
-    .filter((d) => typeof d.student_name === 'string' && !d.time_in && !d.board_in)
+    .filter(
+      (d) =>
+        typeof d.student_name === 'string' && !String(d.time_in ?? '').startsWith(today) && !String(d.board_in ?? '').startsWith(today),
+    )
     .slice(-count)
     .map((d) => ({ code: String(d.$id), name: String(d.student_name) }));
   if (found.length < count) throw new Error(`only ${found.length} students left to scan`);
   return found;
 }
 
+interface SizeResult {
+  students: number;
+  withSnapshot: SessionResult[];
+  without: SessionResult[];
+}
+
+async function oneSize(appUrl: string, backend: Backend, students: number, s: Settings): Promise<SizeResult> {
+  const started = Date.now();
+  await fillSchool(backend.url, students);
+  // The school's last change stands alone, as on a school day: the read of changes starts a second before the newest it saw.
+  await new Promise((resolve) => setTimeout(resolve, SNAPSHOT_OVERLAP_MS + 500));
+  await updateDocument(backend.url, 'students', 'OB30002', { location: `changed at ${Date.now()}` });
+  const cards = await unscanned(backend.url, s.runs * 4, students);
+  console.log(`${students} students (${((Date.now() - started) / 1000).toFixed(0)} s to make the school)`);
+  const withSnapshot: SessionResult[] = [];
+  const without: SessionResult[] = [];
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+  for (let run = 1; run <= s.runs; run++) {
+    const [open, opening, blocked, renamed] = cards.slice(4 * run - 4, 4 * run);
+    const w = await oneSession(appUrl, backend.url, s, true, { open, opening, renamed }, `${students}, run ${run}, snapshot`);
+    const o = await oneSession(appUrl, backend.url, s, false, { opening: blocked }, `${students}, run ${run}, blocked`);
+    withSnapshot.push(w);
+    without.push(o);
+    const [a, c] = [w.whole!, w.changes!];
+    const scan = w.scanWrites!;
+    console.log(
+      `run ${run} (load ${load()}): whole ${a.requests} requests, ${kib(a.wire).toFixed(1)} KiB, ${a.refreshMs.toFixed(0)} ms (floor ${a.floorMs.toFixed(0)}); ` +
+        `kept ${w.kept!.records} records, ${kib(w.kept!.bytes).toFixed(1)} KiB, written in ${(w.wholeWrite!.end - w.wholeWrite!.start).toFixed(0)} ms; ` +
+        `changes ${c.requests} requests, ${c.answered} students, ${kib(c.wire).toFixed(1)} KiB, ${c.refreshMs.toFixed(0)} ms (floor ${c.floorMs.toFixed(0)}); ` +
+        `a scan's writes ${scan.map((x) => `${x.puts} put ${x.bytes} B ${(x.end - x.start).toFixed(1)} ms`).join(', ')}; ` +
+        `ready ${w.readyMs.toFixed(0)} / ${o.readyMs.toFixed(0)} ms; card at the opening ${w.scanMs.toFixed(0)} / ${o.scanMs.toFixed(0)} ms: "${w.toast}" / "${o.toast}"`,
+    );
+  }
+  return { students, withSnapshot, without };
+}
+
+function printSize({ students, withSnapshot, without }: SizeResult, s: Settings): void {
+  const runs = withSnapshot.length;
+  const m = (f: (r: SessionResult) => number, rs = withSnapshot) => median(rs.map(f));
+  const read = (name: string, f: (r: SessionResult) => Read) => {
+    const r = (g: (x: Read) => number) => m((x) => g(f(x)));
+    console.log(
+      `  ${name}: ${r((x) => x.requests)} request(s) (+ ${r((x) => x.preflights)} CORS preflights), ${r((x) => x.answered)} students answered; ` +
+        `${kib(r((x) => x.wire)).toFixed(1)} KiB on the wire, ${kib(r((x) => x.json)).toFixed(1)} KiB of JSON`,
+    );
+    console.log(
+      `    first request to "Scan snapshot taken": ${r((x) => x.refreshMs).toFixed(0)} ms (the trace's own ${r((x) => x.tracedMs).toFixed(0)} ms); ` +
+        `floor ${r((x) => x.floorMs).toFixed(0)} ms (${r((x) => x.requests)} x ${s.rttMs} ms + the bytes at ${s.kbps} kbit/s); ratio ${r((x) => x.refreshMs / x.floorMs).toFixed(2)}`,
+    );
+  };
+  console.log('');
+  console.log(`${students} students, medians of ${runs} run(s); pages of ${SNAPSHOT_PAGE}`);
+  read('first opening, read whole', (r) => r.whole!);
+  console.log(
+    `    kept in IndexedDB: ${m((r) => r.kept!.records)} records (a head and one a student), ${kib(m((r) => r.kept!.bytes)).toFixed(1)} KiB as JSON; ` +
+      `written in one transaction of ${m((r) => r.wholeWrite!.puts)} puts, ${kib(m((r) => r.wholeWrite!.bytes)).toFixed(1)} KiB, ${m((r) => r.wholeWrite!.end - r.wholeWrite!.start).toFixed(0)} ms`,
+  );
+  read('after one student renamed on the server, the next opening', (r) => r.changes!);
+  const scans = withSnapshot.map((r) => r.scanWrites!);
+  const all = scans.flat();
+  console.log(
+    `  one card scanned while the scanner is open: ${scans.map((x) => x.length).join(', ')} write(s) of the snapshot, ` +
+      `${[...new Set(all.map((x) => x.puts))].join('/')} put(s) each, ${Math.min(...all.map((x) => x.bytes))}–${Math.max(...all.map((x) => x.bytes))} bytes, ` +
+      `${median(all.map((x) => x.end - x.start)).toFixed(1)} ms each (median; ${Math.min(...all.map((x) => x.end - x.start)).toFixed(1)}–${Math.max(...all.map((x) => x.end - x.start)).toFixed(1)})`,
+  );
+  console.log(`${''.padEnd(58)} with the snapshot / its requests blocked`);
+  console.log(
+    `  tap on "Student's boarding" to the reader's first answer ${m((r) => r.readyMs).toFixed(0)} / ${m((r) => r.readyMs, without).toFixed(0)} ms`,
+  );
+  console.log(
+    `  a card scanned at the opening: the tap to its toast      ${m((r) => r.scanMs).toFixed(0)} / ${m((r) => r.scanMs, without).toFixed(0)} ms`,
+  );
+  console.log(
+    `    of which the tap to the bench's tap on "Upload from Gallery" ${m((r) => r.uploadMs).toFixed(0)} / ${m((r) => r.uploadMs, without).toFixed(0)} ms`,
+  );
+  console.log(
+    `    and the scan handler's start to the toast             ${m((r) => r.scanHandlerMs).toFixed(0)} / ${m((r) => r.scanHandlerMs, without).toFixed(0)} ms`,
+  );
+}
+
+// The app's documents directory in memory, for the phone's store on Hermes: what is written, and its bytes.
+const FAKE_FILES = `
+export const written: { name: string; bytes: number }[] = [];
+const files = new Map<string, string>();
+function under(parent: string | { uri: string }, name: string): string {
+  return (typeof parent === 'string' ? parent : parent.uri) + '/' + name;
+}
+export class File {
+  uri: string;
+  name: string;
+  constructor(parent: string | { uri: string }, name: string) {
+    this.uri = under(parent, name);
+    this.name = name;
+  }
+  get exists(): boolean {
+    return files.has(this.uri);
+  }
+  create(): void {
+    files.set(this.uri, '');
+  }
+  write(text: string, options?: { append?: boolean }): void {
+    written.push({ name: this.name, bytes: text.length });
+    files.set(this.uri, (options && options.append ? files.get(this.uri) || '' : '') + text);
+  }
+  async text(): Promise<string> {
+    return files.get(this.uri) || '';
+  }
+  delete(): void {
+    files.delete(this.uri);
+  }
+  moveSync(to: File): void {
+    files.set(to.uri, files.get(this.uri) || '');
+    files.delete(this.uri);
+  }
+}
+export class Directory {
+  uri: string;
+  constructor(parent: string | { uri: string }, name: string) {
+    this.uri = under(parent, name);
+  }
+  create(): void {}
+  list(): File[] {
+    return [];
+  }
+}
+export const Paths = { document: { uri: '/documents' } };
+`;
+
+// On Hermes: the phone's store (kept_scan_store.native) over FAKE_FILES. Its writes do their work before
+// their first await, so a call's time is the write's.
+const phoneEntry = (sizes: number[]) => `
+import { keptScans, LOG_LINES } from '${path.join(ROOT, 'src/gate/kept_scan_store.native.ts')}';
+import { written } from 'expo-file-system';
+declare const print: (text: string) => void;
+declare const gc: () => void;
+function entry(i: number, arrived: boolean) {
+  return {
+    student_name: 'Pupil ' + i,
+    time_in: arrived ? '2024-09-05 07:30:12.345' : '2024-09-04 07:12:40.100',
+    board_in: arrived ? '2024-09-05 07:30:12.345' : '2024-09-04 07:12:41.000',
+    board_out: null,
+    board_uid: arrived ? 'OB' + (500000 + i) + '_20240905' : null,
+    $updatedAt: '2024-09-04T16:00:00.000+00:00',
+  };
+}
+function median(values: number[]): number {
+  const sorted = values.slice().sort(function (a, b) { return a - b; });
+  return sorted[Math.floor(sorted.length / 2)];
+}
+const head = { format: 2, takenAt: 1725519600000, wholeAt: 1725519600000, since: '2024-09-04T15:59:59.000+00:00', inputs: {} };
+const scans = Math.min(200, LOG_LINES - 1);
+for (const n of ${JSON.stringify(sizes)}) {
+  const students = new Map();
+  for (let i = 0; i < n; i++) students.set('OB' + (500000 + i), entry(i, false));
+  const snapshot = { head: head, students: students };
+  const whole: number[] = [];
+  let wholeBytes = 0;
+  for (let r = 0; r < 7; r++) {
+    gc();
+    written.length = 0;
+    const start = Date.now();
+    keptScans.writeSnapshot(snapshot);
+    whole.push(Date.now() - start);
+    wholeBytes = written.reduce(function (sum, w) { return sum + w.bytes; }, 0);
+  }
+  const rounds: number[] = [];
+  let changeBytes = 0;
+  for (let r = 0; r < 5; r++) {
+    keptScans.writeSnapshot(snapshot);
+    const changes = [];
+    for (let j = 0; j < scans; j++) changes.push({ students: new Map([['OB' + (500000 + j), entry(j, true)]]) });
+    gc();
+    written.length = 0;
+    const start = Date.now();
+    for (let j = 0; j < scans; j++) keptScans.updateSnapshot(changes[j], function () { return snapshot; });
+    rounds.push((Date.now() - start) / scans);
+    changeBytes = written.reduce(function (sum, w) { return sum + w.bytes; }, 0) / scans;
+  }
+  print(JSON.stringify({ students: n, wholeMs: median(whole), wholeSpread: [Math.min.apply(null, whole), Math.max.apply(null, whole)], wholeBytes: wholeBytes, changeMs: median(rounds), changeSpread: [Math.min.apply(null, rounds), Math.max.apply(null, rounds)], changeBytes: changeBytes, scans: scans, foldEvery: LOG_LINES }));
+}
+`;
+
+interface PhoneCost {
+  students: number;
+  wholeMs: number;
+  wholeSpread: [number, number];
+  wholeBytes: number;
+  changeMs: number;
+  changeSpread: [number, number];
+  changeBytes: number;
+  scans: number;
+  foldEvery: number;
+}
+
+function phoneStore(sizes: number[]): void {
+  const lines = runOnHermes(phoneEntry(sizes), { 'expo-file-system': FAKE_FILES })
+    .split('\n')
+    .filter((l) => l.startsWith('{'));
+  console.log('');
+  console.log(`the phone's store on ${hermesRelease()} (host interpreter), the files in memory:`);
+  for (const line of lines) {
+    const c = JSON.parse(line) as PhoneCost;
+    console.log(
+      `  ${c.students} students: a whole write ${c.wholeMs} ms (${c.wholeSpread.join('–')}, median of 7), ${kib(c.wholeBytes).toFixed(1)} KiB; ` +
+        `one scan's change ${c.changeMs.toFixed(3)} ms (${c.changeSpread.map((x) => x.toFixed(3)).join('–')}; ${c.scans} in a row, median of 5 rounds), ${c.changeBytes.toFixed(0)} bytes; ` +
+        `the log folded into a whole write every ${c.foldEvery} changes (${(c.wholeMs / c.foldEvery).toFixed(3)} ms a change)`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const s = settings(process.argv.slice(2), process.env);
-  const backendPort = await freePort();
-  const dist = path.join(ARTIFACTS, `dist-snapshot-${backendPort}`);
+  const sizes = sizesOf(process.argv.slice(2), process.env);
+  phoneStore(sizes);
+
   const commit = git(['rev-parse', '--short', 'HEAD']);
   const changed = git(['status', '--porcelain', '--untracked-files=no']);
   const where = commit === undefined ? 'outside a git checkout' : `at ${commit}${changed ? ', with uncommitted changes:' : ''}`;
+  console.log('');
   console.log(`building the web app ${where}...${changed ? `\n${changed}` : ''}`);
+  // One build; each school's stand-in on the same port in turn, on a data file of its own.
+  const backendPort = await freePort();
+  const dist = path.join(ARTIFACTS, `dist-snapshot-${backendPort}`);
   await buildWebApp(backendPort, dist);
-  const backend = await startBackend(backendPort, { seedStudents: STUDENTS });
   const app = await serveApp(dist);
+  const results: SizeResult[] = [];
   try {
-    const students = await unscanned(backend.url, s.runs * 2);
-    console.log(`${s.kbps} kbit/s down and up, ${s.rttMs} ms latency (Chromium's emulation); ${STUDENTS} students; ${s.runs} run(s)`);
-    const withSnapshot: SessionResult[] = [];
-    const without: SessionResult[] = [];
-    const load = () =>
-      loadavg()
-        .map((l) => l.toFixed(2))
-        .join(' ');
-    for (let run = 1; run <= s.runs; run++) {
-      const [a, b] = [students[2 * run - 2], students[2 * run - 1]];
-      const w = await oneSession(app.url, backend.url, s, true, a, `run ${run}, snapshot`);
-      const o = await oneSession(app.url, backend.url, s, false, b, `run ${run}, blocked`);
-      withSnapshot.push(w);
-      without.push(o);
-      const p = w.pages!;
-      console.log(
-        `run ${run} (load ${load()}): snapshot ${p.requests} requests, ${kib(p.wire).toFixed(1)} KiB on the wire, ${kib(p.json).toFixed(1)} KiB of JSON, ` +
-          `refresh ${p.refreshMs.toFixed(0)} ms (traced ${p.tracedMs} ms), floor ${p.floorMs.toFixed(0)} ms, kept ${kib(p.kept).toFixed(1)} KiB; ` +
-          `ready ${w.readyMs.toFixed(0)} / ${o.readyMs.toFixed(0)} ms (with / blocked); ` +
-          `scan told ${w.scanMs.toFixed(0)} / ${o.scanMs.toFixed(0)} ms after the tap (upload tapped at ${w.uploadMs.toFixed(0)} / ${o.uploadMs.toFixed(0)}; ${w.scanHandlerMs.toFixed(0)} / ${o.scanHandlerMs.toFixed(0)} from the handler): "${w.toast}" / "${o.toast}"`,
-      );
+    console.log(`${s.kbps} kbit/s down and up, ${s.rttMs} ms latency (Chromium's emulation); ${s.runs} run(s) a school`);
+    for (const students of sizes) {
+      const backend = await startBackend(backendPort, { seedStudents: Math.min(students, SEED_MOST) });
+      try {
+        results.push(await oneSize(app.url, backend, students, s));
+      } finally {
+        await backend.stop();
+      }
     }
-    const pages = withSnapshot.map((r) => r.pages!);
-    const m = (f: (p: Pages) => number) => median(pages.map(f));
-    const mm = (rs: SessionResult[], f: (r: SessionResult) => number) => median(rs.map(f)).toFixed(0);
-    const students0 = pages[0].students;
-    if (pages.some((p) => p.students !== students0 || p.keptStudents !== students0))
-      throw new Error('the runs took snapshots of different sizes');
-    console.log('');
-    console.log(
-      `medians of ${s.runs} run(s); pages of ${SNAPSHOT_PAGE}; floor: the pages one after another x ${s.rttMs} ms + their bytes at ${s.kbps} kbit/s`,
-    );
-    console.log(`snapshot of ${students0} students: ${m((p) => p.requests)} requests (+ ${m((p) => p.preflights)} CORS preflights)`);
-    console.log(`  on the wire (compressed, headers included): ${kib(m((p) => p.wire)).toFixed(1)} KiB`);
-    console.log(`  JSON (decoded bodies):                      ${kib(m((p) => p.json)).toFixed(1)} KiB`);
-    console.log(`  kept in IndexedDB (the record's JSON text): ${kib(m((p) => p.kept)).toFixed(1)} KiB`);
-    const refresh = m((p) => p.refreshMs);
-    const floor = m((p) => p.floorMs);
-    console.log(
-      `  refresh, first page request to the trace: ${refresh.toFixed(0)} ms (the trace's own ${m((p) => p.tracedMs).toFixed(0)} ms); floor ${floor.toFixed(0)} ms; ratio ${m((p) => p.refreshMs / p.floorMs).toFixed(2)}`,
-    );
-    console.log(`  its first page's request leaves ${m((p) => p.firstRequestMs).toFixed(0)} ms after the tap on "Student's boarding"`);
-    console.log(`${''.padEnd(56)} with the snapshot / its requests blocked`);
-    console.log(
-      `tap on "Student's boarding" to the reader's first answer ${mm(withSnapshot, (r) => r.readyMs)} / ${mm(without, (r) => r.readyMs)} ms`,
-    );
-    console.log(
-      `a card scanned at the opening: the tap to its toast      ${mm(withSnapshot, (r) => r.scanMs)} / ${mm(without, (r) => r.scanMs)} ms`,
-    );
-    console.log(
-      `  of which the tap to the bench's tap on "Upload from Gallery" ${mm(withSnapshot, (r) => r.uploadMs)} / ${mm(without, (r) => r.uploadMs)} ms`,
-    );
-    console.log(
-      `  and the scan handler's start to the toast             ${mm(withSnapshot, (r) => r.scanHandlerMs)} / ${mm(without, (r) => r.scanHandlerMs)} ms`,
-    );
-    const now = git(['rev-parse', '--short', 'HEAD']);
-    if (now !== commit) console.log(`(the checkout moved to ${now} meanwhile; the app was built at ${commit})`);
   } finally {
     await app.close();
-    await backend.stop();
     rmSync(dist, { recursive: true, force: true });
   }
+  for (const result of results) printSize(result, s);
+  const now = git(['rev-parse', '--short', 'HEAD']);
+  if (now !== commit) console.log(`(the checkout moved to ${now} meanwhile; the app was built at ${commit})`);
 }
 
 main().then(

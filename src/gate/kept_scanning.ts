@@ -148,7 +148,7 @@ export class KeptScanning {
     if (answer.ok) {
       this.outbox.noteOnline(true);
       const read = this.snapshot.lastRead;
-      const how = read === undefined || read.whole ? 'read whole' : `${read.read} changed since the last read`;
+      const how = read === undefined || read.whole ? 'read whole' : `read what changed: ${read.read} students`;
       dprint(`Scan snapshot taken: ${answer.value} students in ${Date.now() - started} ms (${how})`);
     } else {
       if (unreachable(answer.problem)) this.outbox.noteOnline(false);
