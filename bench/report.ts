@@ -116,6 +116,8 @@ async function main(): Promise<void> {
           );
           service.create(db, ids.studentAttendanceCollection, dayId, { name, classs: className, datetime: at, uid: code, time: day }, null);
           service.create(db, ids.boardingCollection, dayId, { uid: code, name, class: className, time: at, time_in: at }, null);
+          // The boarding-out function's record (a write of the server's own, not an event here).
+          service.create(db, ids.boardingOutCollection, dayId, { uid: code, name, class: className, time: at, time_in: at }, null);
           if (next() < 0.95) service.update(db, ids.boardingOutCollection, dayId, { time_out: `${day} 14:30:00.000` }, null);
         }
       }

@@ -14,6 +14,8 @@ import { isLoopback, urlHost, type ServerConfig } from './config';
 import { DocumentService, writtenData } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
+import { PARENT_NOTICE_FUNCTION, SERVER_FUNCTIONS, type FunctionIds } from './function_catalog';
+import { FunctionRunner, type KeyCaller } from './functions';
 import {
   BodyTooLarge,
   hostCheckFor,
@@ -34,6 +36,7 @@ import { planGet, planList, readQueryTexts } from './queries';
 import { buildSchema, type Access, type Collection } from './schema';
 import { seedDemoSchool } from './seed';
 import { accountRoute, SignIn, type AccountRoute } from './sign_in';
+import { madeCredentials, SmsProvider } from './sms_provider';
 import { Store } from './store';
 import { hasLoneSurrogate } from './text';
 import { accraTime, nowMicros, parseTimestamp, ZONE } from './time';
@@ -190,6 +193,10 @@ export interface Backend {
   readonly faults?: FaultSwitch;
   /** The staff's users and sessions; absent unless staff sign in. */
   readonly accounts?: Accounts;
+  /** The project's server functions, run on their events. */
+  readonly functions: FunctionRunner;
+  /** The SMS provider's stand-in the notice function sends to (`/sms-provider`). */
+  readonly smsProvider: SmsProvider;
   /** The address pictures and pages are reached at; set once listening. */
   baseUrl: string;
   listen(): Promise<string>;
@@ -214,13 +221,7 @@ export function baseUrlFor(config: ServerConfig, port: number): string {
 export function openService(config: ServerConfig): { store: Store; service: DocumentService } {
   const store = new Store(config.dataFile);
   try {
-    const service = new DocumentService({
-      store,
-      schema: buildSchema(config.collections),
-      databaseId: config.databaseId,
-      boardingCollection: config.collections.boardingCollection,
-      boardingOutCollection: config.collections.boardingOutCollection,
-    });
+    const service = new DocumentService({ store, schema: buildSchema(config.collections), databaseId: config.databaseId });
     return { store, service };
   } catch (error) {
     store.close();
@@ -267,6 +268,20 @@ function changes(stored: JsonObject, data: JsonObject, permissions: string[] | n
     if (!Object.hasOwn(stored, key) || stringifyJson(stored[key]) !== stringifyJson(data[key])) return true;
   }
   return permissions !== null && stringifyJson(permissions) !== stringifyJson(stored.$permissions ?? []);
+}
+
+/** A document event as a real server names it first: every id, then the action. */
+function documentEvent(databaseId: string, collectionId: string, documentId: string, action: 'create' | 'update'): string {
+  return `databases.${databaseId}.collections.${collectionId}.documents.${documentId}.${action}`;
+}
+
+const userOf = (caller: Caller | undefined) => (caller?.kind === 'user' ? caller.user.id : '');
+
+/** Where this machine's own functions reach a server listening on `host`. */
+function loopbackHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '::1';
+  return host;
 }
 
 /** Whether the collection lets the caller attempt the operation at all (an update that changes nothing needs only read). */
@@ -349,6 +364,25 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
   const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
   const hosts = hostCheckFor(config);
   const faults = config.faults ? new FaultSwitch() : undefined;
+  const providerKey = madeCredentials();
+  const smsProvider = new SmsProvider(providerKey);
+  const functionIds: FunctionIds = { databaseId: config.databaseId, ...config.collections };
+  const functions = new FunctionRunner({
+    functions: SERVER_FUNCTIONS,
+    ids: functionIds,
+    projectId: config.projectId,
+    env: config.notices,
+    // The notice function sends to this server's provider stand-in, with the key made for this run.
+    extraVariables: (fn): Record<string, string> =>
+      fn.id === PARENT_NOTICE_FUNCTION.id
+        ? {
+            SMS_API_URL: `${new URL(functionEndpoint).origin}/sms-provider`,
+            SMS_API_KEY: providerKey.apiKey,
+            SMS_API_SECRET: providerKey.apiSecret,
+          }
+        : {},
+  });
+  let functionEndpoint = '';
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string[], search: string) {
     const cors = origins.corsHeaders(req);
@@ -377,22 +411,31 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
         }
       }
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
-      const caller = consoleProject ? GUEST : signIn?.caller(req);
+      // A function's key: its scopes, and no collection's permissions.
+      const keyed: KeyCaller | undefined = consoleProject ? undefined : functions.keyCaller(req.headers['x-appwrite-key']);
+      if (keyed && 'databaseId' in route) {
+        const scope = route.name === 'list' || route.name === 'get' ? 'documents.read' : 'documents.write';
+        if (!keyed.scopes.includes(scope)) throw new ApiError('general_unauthorized_scope', `app (role: applications) missing scope (${scope})`);
+      }
+      const signedIn = consoleProject ? GUEST : signIn?.caller(req);
       if (!('databaseId' in route)) {
         // Only the sign-in reads a body: a guest's sign-out is refused for its scope, whatever it sends.
         const params = route.name === 'createSession' ? bodyParams(raw) : {};
-        return await signIn!.answer(route, caller!, req, res, params, cors, { users: !consoleProject });
+        return await signIn!.answer(route, signedIn!, req, res, params, cors, { users: !consoleProject });
       }
 
       const databaseId = pathId('databaseId', route.databaseId);
       const collectionId = pathId('collectionId', route.collectionId);
       const collection =
         databaseId === config.databaseId && service.hasCollection(collectionId) ? service.collection(databaseId, collectionId) : undefined;
-      const permissions = collection && collectionPermissions(collection.access);
+      // Open to nobody where nobody signs in: the staff-only collections answer a key alone.
+      const caller = keyed ? undefined : (signedIn ?? (collection?.staffOnly ? GUEST : undefined));
+      const permissions = collection && (signIn || !collection.staffOnly ? collectionPermissions(collection.access) : []);
       // Refused before a fault is used up: a caller the collection does not admit writes nothing.
       if (caller && collection && permissions && !mayTry(route, permissions, caller)) refuse(route, collection, caller, req, raw, query);
       // Before the body is looked at, so the write fails as an outage would, whatever it carries.
-      if (faults && route.name !== 'list' && route.name !== 'get' && databaseId === config.databaseId) {
+      // The server's own functions write past the switch: it stands for the app's network and server.
+      if (faults && !keyed && route.name !== 'list' && route.name !== 'get' && databaseId === config.databaseId) {
         const fault = faults.take(collectionId, method);
         if (fault) return send(res, fault.status, fault.body, JSON_TYPE, cors);
       }
@@ -417,6 +460,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
             rights ??= ownerPermissions(caller);
           }
           const text = service.create(databaseId, collectionId, documentId, data, rights);
+          await functions.emit(documentEvent(databaseId, collectionId, documentId, 'create'), text, userOf(signedIn));
           return send(res, 201, text, JSON_TYPE, cors);
         }
         case 'update': {
@@ -432,6 +476,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
             if (!granted(permissions, kind, caller)) throw new ApiError('user_unauthorized');
           }
           const text = service.update(databaseId, collectionId, documentId, data, rights, notAfter);
+          await functions.emit(documentEvent(databaseId, collectionId, documentId, 'update'), text, userOf(signedIn));
           return send(res, 200, text, JSON_TYPE, cors);
         }
         case 'delete': {
@@ -554,6 +599,8 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
       return sendEmpty(res, 204);
     }
     if (faultRoute) return void handleFaults(req, res, faults);
+    // The provider's stand-in reads its own bodies; it answers this machine alone.
+    if (path[0] === 'sms-provider') return smsProvider.handle(req, res, pathname.slice('/sms-provider'.length) || '/');
     if (req.method === 'OPTIONS') {
       const headers = api ? { ...origins.corsHeaders(req), ...preflightHeaders(req) } : { ...OPEN_CORS, ...preflightHeaders(req) };
       req.resume();
@@ -579,6 +626,8 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     server,
     faults,
     accounts,
+    functions,
+    smsProvider,
     baseUrl: config.publicUrl ?? '',
     listen() {
       return new Promise((resolve, reject) => {
@@ -587,11 +636,16 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
           server.off('error', reject);
           const port = (server.address() as AddressInfo).port;
           backend.baseUrl = baseUrlFor(config, port);
+          functionEndpoint = `http://${urlHost(loopbackHost(config.host))}:${port}/v1`;
+          functions.start(functionEndpoint);
           resolve(`http://${urlHost(config.host)}:${port}`);
         });
       });
     },
-    close() {
+    async close() {
+      // Executions under way finish first: they write through this server.
+      await functions.close();
+      await smsProvider.close();
       return new Promise((resolve) => {
         server.close(() => {
           store.close();
@@ -613,6 +667,7 @@ function indexPage(baseUrl: string, config: ServerConfig): string {
 <li>API endpoint: <code>${baseUrl}/v1</code> (project <code>${config.projectId}</code>, database <code>${config.databaseId}</code>)</li>
 <li>Time service: <a href="/api/timezone/${ZONE}">/api/timezone/${ZONE}</a></li>
 <li>Cards to scan: <a href="/cards">/cards</a></li>
+<li>Text messages sent to parents (the SMS provider's stand-in): <a href="/sms-provider/">/sms-provider/</a></li>
 </ul></body></html>
 `;
 }

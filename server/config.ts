@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 
 import { ANDROID_PACKAGE } from '../app.config';
 import { resolveSettings, SIGN_IN_MODES, type SignInMode } from '../src/constants/deployment';
+import { FunctionSettingError, noticeSettings } from './function_catalog';
 import { isValidId } from './ids';
 import type { CollectionIds } from './schema';
 import { MIN_CARD_KEY_LENGTH } from './staff_secrets';
@@ -33,6 +34,8 @@ export interface ServerConfig {
   seedStudents?: number;
   /** Tests and benchmarks only: the seed adds homework, one teacher per class, until there are this many. */
   seedHomework?: number;
+  /** The parents' notices' settings (NOTICE_*, SMS_SENDER), given to the notice function as a real server gives them. */
+  notices: Record<string, string>;
 }
 
 export class ConfigError extends Error {}
@@ -115,6 +118,14 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
   if (!['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(host) && !webHosts.includes(host)) {
     webHosts.push(host);
   }
+  let notices: Record<string, string>;
+  try {
+    // The provider is this server's own stand-in: its address is not the school's to set here.
+    notices = noticeSettings({ ...env, SMS_API_URL: undefined });
+  } catch (error) {
+    if (error instanceof FunctionSettingError) throw new ConfigError(error.message);
+    throw error;
+  }
   const publicUrl = env.BACKEND_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+$/.test(publicUrl)) {
     throw new ConfigError(`BACKEND_PUBLIC_URL must be http(s)://host[:port], got "${publicUrl}"`);
@@ -147,6 +158,7 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
     cardKey: cardKeySetting(env.BACKEND_CARD_KEY),
     seedStudents: seedCountSetting('BACKEND_SEED_STUDENTS', env.BACKEND_SEED_STUDENTS),
     seedHomework: seedCountSetting('BACKEND_SEED_HOMEWORK', env.BACKEND_SEED_HOMEWORK),
+    notices,
   };
 }
 

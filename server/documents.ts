@@ -4,7 +4,7 @@
 import { parseJson, stringifyJson, type JsonObject } from '../src/services/json';
 import { ApiError } from './errors';
 import { planGet, planList, type ListPlan, type Selection } from './queries';
-import { BOARDING_COPIED_KEYS, checkStructure, completeFields, type Collection, type Schema } from './schema';
+import { checkStructure, completeFields, type Collection, type Schema } from './schema';
 import { nullArraysText, type Row, type Store } from './store';
 
 const LIST_END = Buffer.from(']}');
@@ -49,9 +49,6 @@ export interface DocumentServiceOptions {
   store: Store;
   schema: Schema;
   databaseId: string;
-  /** A create here also creates the record of the same id in `boardingOutCollection`. */
-  boardingCollection: string;
-  boardingOutCollection: string;
   clock?: () => Date;
 }
 
@@ -60,16 +57,12 @@ export class DocumentService {
   private readonly store: Store;
   private readonly schema: Schema;
   private readonly clock: () => Date;
-  private readonly boardingCollection: string;
-  private readonly boardingOutCollection: string;
 
   constructor(options: DocumentServiceOptions) {
     this.store = options.store;
     this.schema = options.schema;
     this.databaseId = options.databaseId;
     this.clock = options.clock ?? (() => new Date());
-    this.boardingCollection = options.boardingCollection;
-    this.boardingOutCollection = options.boardingOutCollection;
     this.store.conform(this.databaseId, this.schema);
     this.store.ensureIndexes(this.schema);
   }
@@ -139,7 +132,6 @@ export class DocumentService {
     };
     this.store.transaction(() => {
       if (!this.store.insert(databaseId, collectionId, row)) throw new ApiError('document_already_exists');
-      if (collectionId === this.boardingCollection) this.openBoardingOut(databaseId, row, data);
     });
     return this.render(collectionId, row);
   }
@@ -212,21 +204,6 @@ export class DocumentService {
     return this.store
       .list(this.databaseId, collection.id, plan)
       .rows.map((row) => ({ id: row.id, fields: parseJson(row.body) as JsonObject }));
-  }
-
-  private openBoardingOut(databaseId: string, boarding: Row, data: JsonObject): void {
-    const target = this.schema.get(this.boardingOutCollection);
-    if (!target) return;
-    const copy: JsonObject = {};
-    for (const key of BOARDING_COPIED_KEYS) {
-      if (Object.prototype.hasOwnProperty.call(data, key) && target.byKey.has(key)) copy[key] = data[key];
-    }
-    // A record left from an earlier boarding of the same id is kept as it is.
-    this.store.insert(databaseId, this.boardingOutCollection, {
-      ...boarding,
-      body: stringifyJson(completeFields(target, copy)),
-      nullArrays: nullArrays(target, copy, true),
-    });
   }
 
   private render(collectionId: string, row: Row): string {

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
   console.log(`backend API endpoint: ${base}/v1`);
   console.log(`backend time service: ${base}/api/timezone/${ZONE}`);
   console.log(`backend cards page:   ${base}/cards`);
+  console.log(`backend text messages: ${base}/sms-provider/`);
   if (config.faults) console.log(`backend test faults:  POST/DELETE ${base}/__test/faults (writes can be made to fail)`);
   console.log(`backend listening on ${url}`);
 

@@ -22,6 +22,7 @@ import {
 import { dayRecordId } from '../src/gate/scan_plan';
 import { dateFormat, DateTime, parseStrict } from '../src/services/date_format';
 import { Real, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
+import { COPIED_KEYS } from '../functions/boarding-out/src/main.js';
 import type { ServerConfig } from './config';
 import type { DocumentService } from './documents';
 import { uniqueId } from './ids';
@@ -247,6 +248,8 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
           last_fees_paid_date: localDateTimeText(atTime(days[11], 10, n % 60, 0, 0)),
           advance_feeding_fee: n % 3 === 0 ? '0' : new Real(n % 7),
           isChecked: false,
+          // Most parents agreed to a text message on arrival and boarding out.
+          sms_consent: n % 5 !== 0,
         };
         if (n % 3 !== 2) {
           // Arrivals on earlier school days, oldest first, as the scanner appends them.
@@ -387,14 +390,10 @@ function writeStudentDays(
           time: dateFormat(at),
         });
       }
-      create(ids.boardingCollection, dayId, {
-        uid: id,
-        time: recorded,
-        name,
-        class: className,
-        image: data.image ?? null,
-        time_in: recorded,
-      });
+      const boarding: JsonObject = { uid: id, time: recorded, name, class: className, image: data.image ?? null, time_in: recorded };
+      create(ids.boardingCollection, dayId, boarding);
+      // What the server's boarding-out function made of it (the seed writes no events).
+      create(ids.boardingOutCollection, dayId, Object.fromEntries(COPIED_KEYS.map((key) => [key, boarding[key]])));
       // Now and then a student is never scanned off the bus.
       if (rng.chance(0.95)) {
         const out = DateTime.local(at.year, at.month, at.day, 14, rng.int(20, 59), rng.int(0, 59), rng.int(0, 999), rng.int(1, 999));
