@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { parseJson, stringifyJson, type JsonObject } from '../src/services/json';
-import type { Column, Filter, ListPlan, SqlValue } from './queries';
+import type { Column, Filter, ListPlan, Selection, SqlValue } from './queries';
 import { completeFields, fingerprint, type Schema } from './schema';
 
 export const TOTAL_CAP = 5000;
@@ -80,12 +80,15 @@ export class Store {
   >();
   private readonly statements;
   private readonly cursorStatements = new Map<string, Database.Statement>();
-  /** Expressions an index of documents starts with (after the database and collection). */
-  private readonly indexed = new Set<string>(['id']);
+  /** The indexes of documents, by their columns after the database and collection (the row's seq follows them). */
+  private readonly indexes: IndexColumns[] = [[{ expr: 'id', descending: false }]];
   private readonly version: Database.Statement;
   // The last joined list with the data's version it was read at: a school's list is asked
   // for again and again, and its documents change far less often.
   private lastList: { key: string; version: string; answer: { total: number; documents: Buffer } } | undefined;
+  // Every page of a list has the same total, which takes up to TOTAL_CAP steps to count: kept by
+  // its filters while the data's version stays.
+  private totals: { version: string; byFilters: Map<string, number> } = { version: '', byFilters: new Map() };
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -178,18 +181,19 @@ export class Store {
   }
 
   list(databaseId: string, collectionId: string, plan: ListPlan): { total: number; rows: Row[] } {
-    const sql = listSql(databaseId, collectionId, plan, this.indexed);
+    const sql = listSql(databaseId, collectionId, plan, this.indexes);
     const prepared = this.prepareList(sql);
+    // Read first, so a total kept under it was counted on data at least as new.
+    const version = this.dataVersion();
     const rows = (prepared.rows.all(...sql.pageParams, plan.limit, plan.offset) as SqlRow[]).map(toRow);
     // A page before the cursor is read backwards from it.
     if (plan.cursor?.before) rows.reverse();
-    const total = (prepared.count.get(...sql.params) as { n: number }).n;
-    return { total, rows };
+    return { total: this.total(prepared.count, sql, version), rows };
   }
 
   /** How SQLite reads a page of the list: the steps of its query plan. */
   explainList(databaseId: string, collectionId: string, plan: ListPlan): string[] {
-    const sql = listSql(databaseId, collectionId, plan, this.indexed);
+    const sql = listSql(databaseId, collectionId, plan, this.indexes);
     const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${sql.rowsSql}`).all(...sql.pageParams, plan.limit, plan.offset);
     return (steps as { detail: string }[]).map((step) => step.detail);
   }
@@ -213,44 +217,66 @@ export class Store {
 
   /**
    * The listed documents as the answer writes them, joined by commas: each body without its
-   * closing brace, the server keys, then `suffix`. SQLite joins them, so no row becomes a JS
-   * string. Undefined when some row is to be rendered from `list` instead.
+   * closing brace, the server keys, then `suffix`; with a selection, the selected keys alone.
+   * SQLite joins them, so no row becomes a JS string. Undefined when some row is to be rendered
+   * from `list` instead.
    */
   listJoined(databaseId: string, collectionId: string, plan: ListPlan, suffix: string): { total: number; documents: Buffer } | undefined {
-    // Selected keys and pages read backwards are rendered from `list`.
-    if (plan.select || plan.cursor?.before) return undefined;
-    const sql = listSql(databaseId, collectionId, plan, this.indexed);
+    // Pages read backwards are rendered from `list`.
+    if (plan.cursor?.before) return undefined;
+    const sql = listSql(databaseId, collectionId, plan, this.indexes);
     const prepared = this.prepareList(sql);
     const page = [...sql.pageParams, plan.limit, plan.offset];
-    const key = JSON.stringify([sql.joinedSql, suffix, page]);
+    const bound = sql.joinedTakesSuffix ? suffix : '';
+    const key = JSON.stringify([sql.joinedSql, bound, page]);
     // One snapshot for the three statements, even while another process writes.
     return this.db
       .transaction(() => {
-        // data_version moves with every commit of another connection, total_changes() with
-        // every row this one writes: while neither moves, the data is what it was.
-        const { dv, own } = this.version.get() as { dv: number; own: number };
-        const version = `${dv}:${own}`;
+        const version = this.dataVersion();
         if (this.lastList?.key === key && this.lastList.version === version) return this.lastList.answer;
-        const answer = this.readJoined(prepared, suffix, page, sql.params);
+        const answer = this.readJoined(prepared, sql, sql.joinedTakesSuffix ? [suffix, suffix] : [], page, version);
         this.lastList = answer ? { key, version, answer } : undefined;
         return answer;
       })
       .deferred();
   }
 
+  /**
+   * What changes with every write: data_version moves with every commit of another connection,
+   * total_changes() with every row this one writes. While neither moves, the data is what it was.
+   */
+  private dataVersion(): string {
+    const { dv, own } = this.version.get() as { dv: number; own: number };
+    return `${dv}:${own}`;
+  }
+
+  /** The list's total, counted at most once per filters and data version. */
+  private total(count: Database.Statement, sql: ListSql, version: string): number {
+    if (this.totals.version !== version) this.totals = { version, byFilters: new Map() };
+    const key = JSON.stringify([sql.countSql, sql.params]);
+    let n = this.totals.byFilters.get(key);
+    if (n === undefined) {
+      n = (count.get(...sql.params) as { n: number }).n;
+      // A bound, so that odd query mixes cannot grow it.
+      if (this.totals.byFilters.size >= 500) this.totals.byFilters.clear();
+      this.totals.byFilters.set(key, n);
+    }
+    return n;
+  }
+
   private readJoined(
     prepared: { joined: Database.Statement; seqs: Database.Statement; count: Database.Statement },
-    suffix: string,
+    sql: ListSql,
+    suffixes: string[],
     page: SqlValue[],
-    params: SqlValue[],
+    version: string,
   ): { total: number; documents: Buffer } | undefined {
-    const joined = prepared.joined.get(suffix, suffix, ...page) as { documents: Buffer | null; seqs: string | null; odd: number | null };
+    const joined = prepared.joined.get(...suffixes, ...page) as { documents: Buffer | null; seqs: string | null; odd: number | null };
     if (joined.odd) return undefined;
     // SQLite does not promise that an aggregate sees a subquery's rows in its order: checked.
     const order = (prepared.seqs.all(...page) as number[]).join(',');
     if ((joined.seqs ?? '') !== order) return undefined;
-    const total = (prepared.count.get(...params) as { n: number }).n;
-    return { total, documents: joined.documents ?? Buffer.alloc(0) };
+    return { total: this.total(prepared.count, sql, version), documents: joined.documents ?? Buffer.alloc(0) };
   }
 
   /**
@@ -326,7 +352,7 @@ export class Store {
         const name = `documents_by_${index.attributes.map((a) => a.replace(/[^A-Za-z0-9_]/g, '')).join('_')}`;
         if (made.has(name)) continue;
         made.add(name);
-        this.indexed.add(columns[0].replace(/ (ASC|DESC)$/, ''));
+        this.indexes.push(columns.map((c) => ({ expr: c.replace(/ (ASC|DESC)$/, ''), descending: c.endsWith(' DESC') })));
         this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (database_id, collection_id, ${columns.join(', ')})`);
       }
     }
@@ -371,7 +397,8 @@ export class Store {
   }
 
   private prepareList(sql: ListSql) {
-    let prepared = this.listCache.get(sql.rowsSql);
+    // By the joined statement, which differs with the selection where the others do not.
+    let prepared = this.listCache.get(sql.joinedSql);
     if (!prepared) {
       prepared = {
         rows: this.db.prepare(sql.rowsSql),
@@ -381,7 +408,7 @@ export class Store {
       };
       // Plans vary little; a small bound keeps odd query mixes from growing the cache.
       if (this.listCache.size >= 200) this.listCache.clear();
-      this.listCache.set(sql.rowsSql, prepared);
+      this.listCache.set(sql.joinedSql, prepared);
     }
     return prepared;
   }
@@ -391,6 +418,8 @@ interface ListSql {
   rowsSql: string;
   countSql: string;
   joinedSql: string;
+  /** Whether the joined statement binds the suffix (twice) before the page's values. */
+  joinedTakesSuffix: boolean;
   seqsSql: string;
   /** The filters' values, for the count. */
   params: SqlValue[];
@@ -414,6 +443,9 @@ const META_KEYS = new Map([
   ['$updatedAt', 'updated_at'],
 ]);
 
+/** An index's columns after the database and collection, each an expression and its direction. */
+type IndexColumns = { expr: string; descending: boolean }[];
+
 /**
  * The page's order and where a cursor page starts, as the real server's SQL has them: the
  * cursor compares with the first ordered column only (then the written order among equals), and
@@ -433,7 +465,10 @@ function pageOrder(plan: ListPlan, pageParams: SqlValue[]): { where: string[]; o
       // Among equals the written order decides: after it when reading forwards, and (as the
       // real server has it) after it too when an ascending order is read backwards.
       const tie = before && !descending ? '<' : '>';
-      where.push(`(${expr} ${descending ? '<' : '>'} ? OR (${expr} = ? AND seq ${tie} ?))`);
+      const past = descending ? '<' : '>';
+      // The same rows as "past it, or equal and later", written so that the first term is a
+      // range an index can seek to, rather than an OR read from the start of the range.
+      where.push(`${expr} ${past}= ? AND (${expr} ${past} ? OR seq ${tie} ?)`);
       pageParams.push(cursor.value!, cursor.value!, cursor.seq);
     }
     order.push(`seq ${before ? 'DESC' : 'ASC'}`);
@@ -449,32 +484,74 @@ function pageOrder(plan: ListPlan, pageParams: SqlValue[]): { where: string[]; o
 }
 
 /**
- * `indexed`: the expressions an index starts with. An equality on one of them finds its few
- * documents through that index and sorts them; left to itself SQLite would rather walk the
- * whole collection in the order asked for, to spare the sort.
+ * Whether an index finds the equality's documents and gives them in the plan's order: its
+ * leading columns are held by equalities, the ordered columns follow them, each in the index's
+ * direction, and then the index ends (its entries then follow the written order, as the
+ * order's last term does).
  */
-function listSql(databaseId: string, collectionId: string, plan: ListPlan, indexed: ReadonlySet<string>): ListSql {
+function servesOrder(index: IndexColumns, plan: ListPlan, equal: ReadonlySet<string>): boolean {
+  const named = plan.orders.filter((o) => o.column !== null);
+  let start = 0;
+  while (start < index.length && equal.has(index[start].expr)) start++;
+  if (start === 0 || named.length === 0) return false;
+  const rest = index.slice(start);
+  return (
+    rest.length === named.length && rest.every((c, i) => c.expr === columnSql(named[i].column!) && c.descending === named[i].descending)
+  );
+}
+
+/**
+ * An equality on a column an index starts with finds its few documents through that index;
+ * left to itself SQLite would rather walk the whole collection in the order asked for, to
+ * spare the sort. So the order is kept from every index (a unary plus changes no value)
+ * unless one of them reads the equality's documents in that order already.
+ */
+function listSql(databaseId: string, collectionId: string, plan: ListPlan, indexes: readonly IndexColumns[]): ListSql {
   const params: SqlValue[] = [databaseId, collectionId];
   const where = ['database_id = ?', 'collection_id = ?'];
   for (const filter of plan.filters) where.push(condition(filter, params));
   const pageParams = [...params];
   const { where: after, order } = pageOrder(plan, pageParams);
-  const looksUp = plan.filters.some((f) => f.op === '=' && indexed.has(columnSql(f.column)));
-  // A unary plus keeps an index from serving the order (it changes no value).
-  const sorted = looksUp ? order.map((term) => `+${term}`) : order;
+  const equal = new Set(plan.filters.filter((f) => f.op === '=' && f.values.length === 1).map((f) => columnSql(f.column)));
+  const looksUp = plan.filters.some((f) => f.op === '=' && indexes.some((index) => index[0].expr === columnSql(f.column)));
+  const served = indexes.some((index) => servesOrder(index, plan, equal));
+  const sorted = looksUp && !served ? order.map((term) => `+${term}`) : order;
   const page = `FROM documents WHERE ${[...where, ...after].join(' AND ')} ORDER BY ${sorted.join(', ')} LIMIT ? OFFSET ?`;
-  // The small server keys are joined first, so each body is copied once into its document.
-  const document = `CASE WHEN body = '{}' THEN '{' || ${SERVER_KEYS} ELSE ${OPEN_BODY} || (',' || ${SERVER_KEYS}) END`;
+  const select = plan.select;
+  // The small server keys are joined first, so each body is copied once into its document; a
+  // selection takes each attribute's JSON text out of the body as it is written.
+  const document = select
+    ? selectedSql(select)
+    : `CASE WHEN body = '{}' THEN '{' || ${SERVER_KEYS} ELSE ${OPEN_BODY} || (',' || ${SERVER_KEYS}) END`;
   return {
     rowsSql: `SELECT id, created_at, updated_at, permissions, body ${page}`,
     countSql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE ${where.join(' AND ')} LIMIT ${TOTAL_CAP})`,
     joinedSql:
       `SELECT CAST(group_concat(document, ',') AS BLOB) AS documents, group_concat(seq, ',') AS seqs, max(odd) AS odd ` +
       `FROM (SELECT seq, ${document} AS document, ${ODD_ROW} AS odd ${page})`,
+    joinedTakesSuffix: !select,
     seqsSql: `SELECT seq ${page}`,
     params,
     pageParams,
   };
+}
+
+/**
+ * A selected document as `renderSelected` writes it: the attributes in the order named (null
+ * when the body lacks one), then the server keys named. `->` answers a value's JSON text as the
+ * body writes it, so a real keeps its written form.
+ */
+function selectedSql(select: Selection): string {
+  const parts = select.attributes.map(
+    (key) => `${sqlText(`${JSON.stringify(key)}:`)} || coalesce(body -> ${sqlText(`$."${key}"`)}, 'null')`,
+  );
+  for (const key of select.keys) {
+    if (key === '$id') parts.push(`'"$id":"' || id || '"'`);
+    else if (key === '$createdAt') parts.push(`'"$createdAt":"' || created_at || '"'`);
+    else if (key === '$updatedAt') parts.push(`'"$updatedAt":"' || updated_at || '"'`);
+    else parts.push(`'"$permissions":' || permissions`);
+  }
+  return parts.length === 0 ? `'{}'` : `'{' || ${parts.join(` || ',' || `)} || '}'`;
 }
 
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;

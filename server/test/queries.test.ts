@@ -4,8 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 
-import { Real, stringifyJson } from '../../src/services/json';
+import { parseJson, Real, stringifyJson, type JsonObject } from '../../src/services/json';
 import { completeFields } from '../schema';
+import { Store } from '../store';
 import { DATABASE, documentsPath, listPath, startTestBackend, type TestBackend } from './helpers';
 
 const CLASS = 'JHS_2';
@@ -447,5 +448,268 @@ describe('what SQLite reads', () => {
       [q('equal', 'teacher_id', ['T01']), q('orderDesc', '$createdAt'), q('limit', undefined, [4]), q('cursorAfter', undefined, ['hw04'])],
       /INDEX documents_by_teacher_id_createdAt \(database_id=\? AND collection_id=\? AND <expr>=\?/,
     );
+  });
+});
+
+describe('what SQLite reads for a page', () => {
+  const steps = (collection: string, queries: Query[]) =>
+    t.backend.store.explainList(
+      DATABASE,
+      collection,
+      t.backend.service.plan(
+        t.backend.service.collection(DATABASE, collection),
+        queries.map((x) => JSON.stringify(x)),
+      ),
+    );
+  const rows = [q('equal', 'class', [CLASS]), q('select', undefined, ROW_KEYS), q('orderAsc', '$id'), q('limit', undefined, [100])];
+  const homework = [q('equal', 'teacher_id', ['T01']), q('orderDesc', '$createdAt'), q('limit', undefined, [4])];
+  const late = () => classIds().at(-20)!;
+  const lateInSchool = () => [...written].sort().at(-20)!;
+
+  // [case, collection, queries, the one search step, sorted afterwards]
+  const cases: [string, string, () => Query[], RegExp, boolean][] = [
+    [
+      "a class's first page: its index in $id order",
+      'students',
+      () => rows,
+      /^SEARCH documents USING INDEX documents_by_class_id \(database_id=\? AND collection_id=\? AND <expr>=\?\)$/,
+      false,
+    ],
+    [
+      "a class's late page: the index seeks to the cursor",
+      'students',
+      () => [...rows, q('cursorAfter', undefined, [late()])],
+      /^SEARCH documents USING INDEX documents_by_class_id \(database_id=\? AND collection_id=\? AND <expr>=\? AND id>\?\)$/,
+      false,
+    ],
+    [
+      'the page before a cursor: the index read backwards from it',
+      'students',
+      () => [...rows, q('cursorBefore', undefined, [late()])],
+      /^SEARCH documents USING INDEX documents_by_class_id \(database_id=\? AND collection_id=\? AND <expr>=\? AND id<\?\)$/,
+      false,
+    ],
+    [
+      "a teacher's homework, newest first",
+      'homework',
+      () => homework,
+      /^SEARCH documents USING INDEX documents_by_teacher_id_createdAt \(database_id=\? AND collection_id=\? AND <expr>=\?\)$/,
+      false,
+    ],
+    [
+      "a teacher's homework after a cursor: the index seeks to its time",
+      'homework',
+      () => [...homework, q('cursorAfter', undefined, ['hw04'])],
+      /^SEARCH documents USING INDEX documents_by_teacher_id_createdAt \(database_id=\? AND collection_id=\? AND <expr>=\? AND created_at<\?\)$/,
+      false,
+    ],
+    [
+      'the whole school by $id after a late cursor: the id index seeks to it',
+      'students',
+      () => [
+        q('select', undefined, ROW_KEYS),
+        q('orderAsc', '$id'),
+        q('limit', undefined, [100]),
+        q('cursorAfter', undefined, [lateInSchool()]),
+      ],
+      /^SEARCH documents USING INDEX sqlite_autoindex_documents_1 \(database_id=\? AND collection_id=\? AND id>\?\)$/,
+      false,
+    ],
+    [
+      'students changed since a time, by $id after a cursor',
+      'students',
+      () => [
+        q('greaterThanEqual', '$updatedAt', ['2020-01-01']),
+        q('orderAsc', '$id'),
+        q('limit', undefined, [100]),
+        q('cursorAfter', undefined, [lateInSchool()]),
+      ],
+      /^SEARCH documents USING INDEX sqlite_autoindex_documents_1 \(database_id=\? AND collection_id=\? AND id>\?\)$/,
+      false,
+    ],
+    // No index gives these orders: the class is still found through its index, then sorted.
+    [
+      'a class by an attribute',
+      'students',
+      () => [q('equal', 'class', [CLASS]), q('orderAsc', 'fees_paid'), q('limit', undefined, [10])],
+      /^SEARCH documents USING INDEX documents_by_class_id \(database_id=\? AND collection_id=\? AND <expr>=\?\)$/,
+      true,
+    ],
+    [
+      'two classes by $id',
+      'students',
+      () => [q('equal', 'class', [CLASS, 'KG_1']), q('orderAsc', '$id'), q('limit', undefined, [10])],
+      /^SEARCH documents USING INDEX documents_by_class_id \(database_id=\? AND collection_id=\? AND <expr>=\?\)$/,
+      true,
+    ],
+  ];
+
+  test('an index the filter names serves the order and the cursor where one can; never a walk from the start', () => {
+    for (const [name, collection, queries, search, sorted] of cases) {
+      const plan = steps(collection, queries());
+      const text = `${name}:\n${plan.join('\n')}`;
+      assert.deepEqual(plan.filter((s) => /^(SEARCH|SCAN) /.test(s)).length, 1, text);
+      assert.ok(
+        plan.some((s) => search.test(s)),
+        text,
+      );
+      assert.equal(
+        plan.some((s) => /TEMP B-TREE/.test(s)),
+        sorted,
+        text,
+      );
+      assert.ok(!plan.some((s) => /MULTI-INDEX OR/.test(s)), text);
+    }
+  });
+});
+
+describe('pages through equal values', () => {
+  // Orders with many equal values (fees_paid: 50.0 or "50"; a few creation times for 45 homework).
+  const orders: [string, string, Query[], string][] = [
+    ['a class by fees, ascending', 'students', [q('equal', 'class', [CLASS]), q('orderAsc', 'fees_paid')], 'fees_paid'],
+    ['a class by fees, descending', 'students', [q('equal', 'class', [CLASS]), q('orderDesc', 'fees_paid')], 'fees_paid'],
+    ['a class by $id, descending', 'students', [q('equal', 'class', [CLASS]), q('orderDesc', '$id')], '$id'],
+    ['the whole school by $id', 'students', [q('orderAsc', '$id')], '$id'],
+    ["a teacher's homework, newest first", 'homework', [q('equal', 'teacher_id', ['T02']), q('orderDesc', '$createdAt')], '$createdAt'],
+    ['all homework, oldest first', 'homework', [q('orderAsc', '$createdAt')], '$createdAt'],
+    ['all homework, newest first', 'homework', [q('orderDesc', '$createdAt')], '$createdAt'],
+  ];
+  const SIZE = 7;
+  const read = async (collection: string, queries: Query[], key: string) =>
+    (
+      parseJson((await t.request('GET', listPath(collection, [...queries, q('select', undefined, ['$id', key])]))).text) as {
+        documents: JsonObject[];
+      }
+    ).documents.map((d) => ({ id: d.$id as string, value: stringifyJson(d[key]) }));
+
+  /**
+   * The page before whole[at], as the real server reads it: from the cursor backwards, the
+   * cursor's equals that follow it in an ascending order (that precede it in a descending one),
+   * then the documents with other values.
+   */
+  function pageBefore(whole: { id: string; value: string }[], at: number, descending: boolean): string[] {
+    const value = whole[at].value;
+    const groupStart = whole.findIndex((d) => d.value === value);
+    const groupEnd = whole.length - [...whole].reverse().findIndex((d) => d.value === value);
+    const equals = descending ? whole.slice(groupStart, at) : whole.slice(at + 1, groupEnd);
+    const readBack = [...equals.reverse(), ...whole.slice(0, groupStart).reverse()];
+    return readBack
+      .slice(0, SIZE)
+      .reverse()
+      .map((d) => d.id);
+  }
+
+  test('cursorAfter pages give the whole list in its order, each once; cursorBefore the page the real server gives', async () => {
+    for (const [name, collection, order, key] of orders) {
+      const whole = await read(collection, [...order, q('limit', undefined, [5000])], key);
+      assert.ok(whole.length >= 15 && new Set(whole.map((d) => d.value)).size < whole.length === (key !== '$id'), name);
+      const forwards: string[] = [];
+      for (;;) {
+        const cursor = forwards.length === 0 ? [] : [q('cursorAfter', undefined, [forwards.at(-1)])];
+        const page = await read(collection, [...order, q('limit', undefined, [SIZE]), ...cursor], key);
+        forwards.push(...page.map((d) => d.id));
+        if (page.length < SIZE) break;
+      }
+      assert.deepEqual(
+        forwards,
+        whole.map((d) => d.id),
+        `${name}: forwards`,
+      );
+      const descending = order.at(-1)!.method === 'orderDesc';
+      for (let at = 0; at < whole.length; at += at < 20 ? 1 : 37) {
+        const page = await read(collection, [...order, q('limit', undefined, [SIZE]), q('cursorBefore', undefined, [whole[at].id])], key);
+        assert.deepEqual(
+          page.map((d) => d.id),
+          pageBefore(whole, at, descending),
+          `${name}: before ${at}`,
+        );
+      }
+    }
+  });
+});
+
+describe('a selection read out of the stored text', () => {
+  const TRICKY_CLASS = 'Nursery_2';
+  const TRICKY: Record<string, unknown>[] = [
+    { fees_paid: new Real(5), rating: 5, student_name: 'Ɛsi Ɔfori "Junior" \\ /\n\t\u2028 😀', time_in_list: ['a', 'é'] },
+    { fees_paid: 'five', rating: new Real(2.5), student_name: '', time_in_list: [] },
+    { fees_paid: new Real(1e21), rating: -0, student_name: '\u0000\u001f', score: ['{"x":[1,2]}'] },
+    { fees_paid: null, rating: null, isChecked: true, attendance: 9007199254740991 },
+    { fees_paid: new Real(-12.125), rating: '4.0', isChecked: false },
+    {},
+  ];
+  const made = TRICKY.map((_, i) => `OB9${String(i).padStart(3, '0')}`);
+
+  before(() => {
+    t.backend.service.transaction(() => {
+      TRICKY.forEach((fields, i) =>
+        t.backend.service.create(
+          DATABASE,
+          'students',
+          made[i],
+          { uid: made[i], class: TRICKY_CLASS, ...(fields as object) } as never,
+          null,
+        ),
+      );
+    });
+  });
+  after(() => made.forEach((id) => t.backend.service.delete(DATABASE, 'students', id)));
+
+  test("each selected document is the whole document's keys as named, written as the whole answer writes them", async () => {
+    const selections: string[][] = [
+      ROW_KEYS,
+      ['rating', 'fees_paid', 'student_name', 'time_in_list', 'score', 'isChecked', 'attendance', 'sms_consent'],
+      ['$permissions', '$updatedAt', '$createdAt', 'class'],
+      ['$id'],
+      [],
+    ];
+    const filter = [q('equal', 'class', [TRICKY_CLASS]), q('orderAsc', '$id')];
+    const whole = await t.request('GET', listPath('students', filter));
+    const documents = parseJson(whole.text) as { documents: JsonObject[] };
+    assert.equal(documents.documents.length, TRICKY.length);
+    const attributes = t.backend.service.collection(DATABASE, 'students').attributes.map((a) => a.key);
+    for (const names of selections) {
+      const answer = await t.request('GET', listPath('students', [...filter, q('select', undefined, names)]));
+      const keys =
+        names.length === 0
+          ? attributes
+          : [
+              ...names.filter((k) => !k.startsWith('$')),
+              ...['$id', '$createdAt', '$updatedAt', '$permissions'].filter((k) => names.includes(k)),
+            ];
+      const expected = documents.documents.map((doc) => stringifyJson(Object.fromEntries(keys.map((k) => [k, doc[k] ?? null]))));
+      assert.equal(answer.text, `{"total":${TRICKY.length},"documents":[${expected.join(',')}]}`, names.join());
+    }
+  });
+});
+
+describe('the total of a list', () => {
+  const page = (after?: string) =>
+    list('students', [
+      q('equal', 'class', [CLASS]),
+      q('select', undefined, ['$id']),
+      q('orderAsc', '$id'),
+      q('limit', undefined, [10]),
+      ...(after === undefined ? [] : [q('cursorAfter', undefined, [after])]),
+    ]);
+
+  test('follows every write, whether made by this server or by another on the same file', async () => {
+    const first = await page();
+    assert.equal(first.total, 300);
+    assert.equal((await page(first.documents[9].$id as string)).total, 300);
+    const other = new Store(t.dataFile);
+    try {
+      t.backend.service.create(DATABASE, 'students', 'OB8001', { uid: 'OB8001', class: CLASS }, null);
+      assert.equal((await page()).total, 301);
+      const body = stringifyJson(completeFields(t.backend.service.collection(DATABASE, 'students'), { uid: 'OB8002', class: CLASS }));
+      const now = '2024-09-02T08:00:00.000+00:00';
+      other.insert(DATABASE, 'students', { id: 'OB8002', createdAt: now, updatedAt: now, permissions: '[]', body });
+      assert.equal((await page(first.documents[9].$id as string)).total, 302);
+      other.delete(DATABASE, 'students', 'OB8002');
+      t.backend.service.delete(DATABASE, 'students', 'OB8001');
+      assert.equal((await page()).total, 300);
+    } finally {
+      other.close();
+    }
   });
 });
