@@ -1,14 +1,15 @@
 // `npm run provision [-- --dry-run]`: sets up the database server the app's settings name
 // (APP_BACKEND_ENDPOINT, APP_PROJECT_ID, APP_DATABASE_ID, the collection and document ids) with
 // the database, its ten collections, every attribute, the two fixed documents and the
-// boarding-out server function (functions/boarding-out), using the API key in APPWRITE_API_KEY. With APP_SIGN_IN=staff also the staff team, and every collection
+// server functions (functions/boarding-out, functions/parent-notice), using the API key in APPWRITE_API_KEY. With APP_SIGN_IN=staff also the staff team, and every collection
 // granted to that team alone. A second run changes nothing; --dry-run sends nothing but reads.
 
 import { resolveSettings, SettingError } from '../src/constants/deployment';
 import { STAFF_TEAM_ID } from '../src/constants/school';
+import { FunctionSettingError, NOTICE_SECRETS, noticeSettings } from '../server/function_catalog';
 import { buildSchema } from '../server/schema';
 import { failureLine, KEY_SCOPES, targetFromEnv, TargetError, type Target } from './backend_client';
-import { FUNCTION_KEY_SCOPES } from './boarding_function';
+import { FUNCTION_KEY_SCOPES } from './server_functions';
 import { applyPlan, describeStep, readPlan, StepError } from './provisioning';
 import { STAFF_KEY_SCOPES } from './staff_users';
 
@@ -22,15 +23,20 @@ async function main(): Promise<number> {
   let target: Target;
   try {
     const staff = resolveSettings(process.env).signIn === 'staff';
+    // The parents' notices' wording, sender and provider, checked before anything is read.
+    noticeSettings(process.env);
     target = targetFromEnv(process.env, 'always', `${staff ? STAFF_KEY_SCOPES : KEY_SCOPES}, ${FUNCTION_KEY_SCOPES}`);
   } catch (error) {
-    if (error instanceof TargetError || error instanceof SettingError) {
+    if (error instanceof TargetError || error instanceof SettingError || error instanceof FunctionSettingError) {
       console.error(`provision: ${error.message}`);
       return 2;
     }
     throw error;
   }
-  const { settings, endpoint, redact } = target;
+  const { settings, endpoint } = target;
+  // Neither the API key nor the SMS provider's key is ever written out.
+  const secrets = NOTICE_SECRETS.map((key) => process.env[key]).filter((v): v is string => !!v && v.length >= 6);
+  const redact = (line: string) => secrets.reduce((text, secret) => text.split(secret).join('[secret]'), target.redact(line));
   const { signIn } = settings;
   const say = (line: string) => console.log(redact(line));
   const mode = signIn === 'staff' ? ', staff sign-in' : '';
@@ -83,7 +89,9 @@ main().then(
     console.error(
       `provision: failed: ${error instanceof Error ? error.message : 'unexpected failure'}`
         .split(process.env.APPWRITE_API_KEY || '\u0000')
-        .join('[API key]'),
+        .join('[API key]')
+        .split(process.env.SMS_API_SECRET || '\u0000')
+        .join('[secret]'),
     );
     process.exit(1);
   },

@@ -19,7 +19,7 @@ import {
   type ServerAttribute,
 } from '../server/schema';
 import { checkList, isAppwriteError, TargetError, type Target } from './backend_client';
-import { describeFunctionStep, planBoardingFunction, runFunctionStep, type FunctionStep } from './boarding_function';
+import { describeFunctionStep, planServerFunctions, runFunctionStep, type FunctionStep } from './server_functions';
 import { STAFF_TEAM_NAME } from './staff_users';
 
 export type Step =
@@ -200,7 +200,8 @@ export async function readPlan(target: Target): Promise<Plan> {
 
   const exists = new Set<string>();
   for (const collection of schema.values()) {
-    const permissions = permissionsFor(collection.access, signIn);
+    // A staff-only collection grants nothing where nobody signs in: it is read with a key alone.
+    const permissions = permissionsFor(collection.staffOnly && signIn === 'open' ? [] : collection.access, signIn);
     const answer =
       database === undefined
         ? undefined
@@ -246,8 +247,8 @@ export async function readPlan(target: Target): Promise<Plan> {
     // A document already there is the school's own: never overwritten.
     if (found === undefined) plan.steps.push({ kind: 'createDocument', collectionId: doc.collection, documentId: doc.id, data: doc.data });
   }
-  // What makes each boarding record's boarding-out record, which the stand-in makes itself.
-  plan.steps.push(...(await planBoardingFunction(target, plan.conflicts)));
+  // The server functions: each boarding record's boarding-out record, the parents' notices.
+  plan.steps.push(...(await planServerFunctions(target, plan.conflicts)));
   return plan;
 }
 

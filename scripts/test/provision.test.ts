@@ -36,7 +36,7 @@ function assertKeyNeverShown(run: { stdout: string; stderr: string }): void {
 }
 
 describe('provisioning an empty server', () => {
-  test('creates the database, ten collections, every attribute with its type, then the two fixed documents', async () => {
+  test('creates the database, eleven collections, every attribute with its type, then the two fixed documents', async () => {
     const server = await startFake();
     const run = await provision(server);
     assert.equal(run.code, 0, run.lines.join('\n'));
@@ -67,6 +67,8 @@ describe('provisioning an empty server', () => {
         ['settings', ['read("any")']],
         ['bus_location', ['update("any")']],
         ['homework', ['create("any")', 'read("any")']],
+        // The parents' notices: read with a key alone where nobody signs in.
+        ['parent_notices', []],
       ],
     );
     assert.ok(collections.every((c) => c.body.documentSecurity === false && c.body.enabled === true));
@@ -131,9 +133,9 @@ describe('provisioning an empty server', () => {
     assert.equal(again.code, 0, again.lines.join('\n'));
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
-    // The database, each collection, each fixed document, the boarding-out function and its variables: one read apiece.
-    assert.equal(sent.length, 1 + 10 + 2 + 2);
-    assert.match(again.stdout, /nothing to change: database school has the app's 10 collections/);
+    // The database, each collection, each fixed document, each of the two functions and its variables: one read apiece.
+    assert.equal(sent.length, 1 + 11 + 2 + 2 * 2);
+    assert.match(again.stdout, /nothing to change: database school has the app's 11 collections/);
   });
 
   test('--dry-run prints the whole plan and sends nothing but reads', async () => {

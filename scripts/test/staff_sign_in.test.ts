@@ -105,6 +105,7 @@ describe('provisioning in staff mode', () => {
         ['settings', ['read("team:staff")']],
         ['bus_location', ['update("team:staff")']],
         ['homework', ['create("team:staff")', 'read("team:staff")']],
+        ['parent_notices', ['read("team:staff")']],
       ],
     );
     assert.equal(server.teams.get('staff')?.name, 'Staff');
@@ -114,8 +115,8 @@ describe('provisioning in staff mode', () => {
     const again = await ok(run('provision.ts', server, [], STAFF));
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
-    // The database, the team, each collection, each fixed document, the boarding-out function and its variables: one read apiece.
-    assert.equal(sent.length, 1 + 1 + 10 + 2 + 2);
+    // The database, the team, each collection, each fixed document, each of the two functions and its variables: one read apiece.
+    assert.equal(sent.length, 1 + 1 + 11 + 2 + 2 * 2);
     assert.match(again.stdout, /nothing to change: .*, granted to team staff only$/m);
   });
 
@@ -146,7 +147,8 @@ describe('provisioning in staff mode', () => {
       .writesSent()
       .slice(before)
       .filter((w) => w.method === 'PUT');
-    assert.equal(updates.length, 8);
+    // The parents' notices too: granted to nobody in open mode, to the staff now.
+    assert.equal(updates.length, 9);
     for (const [id, c] of schema) {
       const held = server.collection('school', id)!.$permissions;
       assert.deepEqual([...held].sort(), c.access.map((a) => `${a}("team:staff")`).sort(), id);
