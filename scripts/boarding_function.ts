@@ -1,9 +1,9 @@
 // The boarding-out server function among the project's functions (scripts/server_functions.ts).
 
 import { BOARDING_OUT_FUNCTION } from '../server/function_catalog';
+import { sourceFiles as filesOf, type SourceFile } from './server_functions';
 
 export { FUNCTION_KEY_SCOPES, HASH_VARIABLE, sourceHash, tarGz } from './server_functions';
-import { sourceFiles as filesOf, type SourceFile } from './server_functions';
 
 export const BOARDING_FUNCTION_ID = BOARDING_OUT_FUNCTION.id;
 export const BOARDING_FUNCTION_DIR = BOARDING_OUT_FUNCTION.dir;

@@ -197,7 +197,7 @@ describe('one message per child, event and day', () => {
   });
 
   test("the time is the school's clock: a scan written with a zone is told in Accra's time; the school's own wording is used", async () => {
-    process.env.ARRIVAL_TEXT = 'Orlanby: {name} is at school ({time}).';
+    process.env.NOTICE_ARRIVAL_TEXT = 'Orlanby: {name} is at school ({time}).';
     const at = new Date(Date.now() - 2 * 3_600_000);
     // The same moment written one hour ahead of Accra.
     const ahead = new Date(at.getTime() + 3_600_000).toISOString();

@@ -8,8 +8,8 @@ export const SCHOOL_ZONE = 'Africa/Accra';
 
 /** The two events a parent is told of, by the tag their notice's id carries. */
 export const NOTICE_EVENTS = {
-  arrival: { tag: 'in', textVariable: 'ARRIVAL_TEXT', defaultText: '{name} arrived at school at {time}' },
-  boardOut: { tag: 'out', textVariable: 'BOARD_OUT_TEXT', defaultText: '{name} left the bus at {time}' },
+  arrival: { tag: 'in', textVariable: 'NOTICE_ARRIVAL_TEXT', defaultText: '{name} arrived at school at {time}' },
+  boardOut: { tag: 'out', textVariable: 'NOTICE_BOARD_OUT_TEXT', defaultText: '{name} left the bus at {time}' },
 };
 
 const ID_LIMIT = 36;
