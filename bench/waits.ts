@@ -4,7 +4,6 @@
 // another (counted at the proxy) times the round-trip time; for the student
 // list also the reply's transfer and the browser's JSON.parse of it.
 // Run: npm run bench:waits   (BENCH_RTT_MS sets the round trip, 150 by default)
-import http from 'node:http';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
 
@@ -13,85 +12,13 @@ import type { Page } from 'playwright-core';
 import { cardPicture, openApp, uploadPicture } from '../e2e/app';
 import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
 import { REPEAT_WITHIN_S } from '../src/gate/scan_plan';
+import { delayProxy, isScanRequest, sequentialTrips } from './delay_proxy';
 
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 150);
 const STUDENTS = 2000;
 const LIST_OPENINGS = 5;
 const PARSE_RUNS = 5;
 const LIST_REQUEST = '/collections/students/documents?';
-
-interface Exchange {
-  start: number;
-  end: number;
-  what: string;
-  /** From forwarding the request to the backend's whole answer: time the round trip does not cover. */
-  backendMs: number;
-}
-
-/** Forwards everything to the backend, each exchange taking at least one round trip. */
-async function delayProxy(backendUrl: string, port: number) {
-  const target = new URL(backendUrl);
-  const log: Exchange[] = [];
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  const server = http.createServer((req, res) => {
-    const start = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      await wait(RTT_MS / 2);
-      const forwarded = performance.now();
-      const forward = http.request(
-        { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on('data', (c: Buffer) => body.push(c));
-          answer.on('end', async () => {
-            const backendMs = performance.now() - forwarded;
-            await wait(RTT_MS / 2);
-            // Lets the page's resource timing show when the reply starts (the backend is another origin).
-            res.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'timing-allow-origin': '*' });
-            res.end(Buffer.concat(body));
-            log.push({ start, end: performance.now(), what: `${req.method} ${req.url?.split('?')[0]}`, backendMs });
-          });
-        },
-      );
-      forward.on('error', () => res.writeHead(502).end());
-      forward.end(Buffer.concat(chunks));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { log, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-/**
- * The exchanges started within a wait, grouped into round trips made one after
- * another. By start, not end: the last answer and what it shows are
- * measured on two clocks a millisecond or so apart. The first request may
- * leave a little before the moment that starts the wait is noted (and the
- * clocks' offset is known to a few ms), so starts up to 25 ms earlier count:
- * before a card is shown the page sends nothing for seconds.
- */
-function sequentialTrips(log: Exchange[], from: number, to: number, preflights = true): number {
-  const window = log.filter((e) => e.start >= from - 25 && e.start < to);
-  const exchanges = preflights
-    ? window
-    : window
-        .filter((e) => !e.what.startsWith('OPTIONS '))
-        .map((e) => {
-          // A phone sends no preflight: the request leaves when the browser sent its preflight instead.
-          const path = e.what.slice(e.what.indexOf(' ') + 1);
-          const preflight = window.find((o) => o.what === `OPTIONS ${path}` && o.end <= e.start + 1 && e.start - o.end < 25);
-          return preflight ? { ...e, start: preflight.start, end: preflight.start + (e.end - e.start) } : e;
-        });
-  const within = exchanges.sort((a, b) => a.start - b.start);
-  let trips = 0;
-  let busyUntil = -Infinity;
-  for (const e of within) {
-    if (e.start >= busyUntil) trips++;
-    busyUntil = Math.max(busyUntil, e.end);
-  }
-  return trips;
-}
 
 // In the page from its start: the page-clock time of each trace line, each text first shown,
 // each tap on a button, and each time student rows appear where there were none.
@@ -203,7 +130,7 @@ async function main() {
   // OB2402) as it is and adds students no other wait reads. The list goes last, so its big replies
   // and its rows' pictures overlap no other wait.
   const backend = await startBackend(backendPort, { seedStudents: STUDENTS });
-  const proxy = await delayProxy(backend.url, proxyPort);
+  const proxy = await delayProxy(backend.url, proxyPort, { rttMs: RTT_MS });
   const app = await serveApp(dist);
   const session = await openApp({ cardCode: 'OBT1001' });
   try {
@@ -233,9 +160,13 @@ async function main() {
       const started = await moment(page, /^trace =====\[ Student scan: OB2402/, since);
       const confirmed = await moment(page, toast, started);
       const [from, to] = [toRunner(started), toRunner(confirmed)];
-      report(label, confirmed - started, sequentialTrips(proxy.log, from, to));
+      // The scan's own requests only: the snapshot's pages and the homework may still be on their way.
+      report(label, confirmed - started, sequentialTrips(proxy.log, from, to, { only: isScanRequest }));
       // A phone sends no CORS preflights (the browser sends one before a write it has not cached yet).
-      console.log(`  on a phone, without CORS preflights: ${sequentialTrips(proxy.log, from, to, false)} round trip(s)`);
+      console.log(
+        `  on a phone, without CORS preflights: ${sequentialTrips(proxy.log, from, to, { preflights: false, only: isScanRequest })} round trip(s); ` +
+          `with every request in the wait: ${sequentialTrips(proxy.log, from, to)}`,
+      );
     }
 
     // The student list: from the tap on "Students Page" to its first rows.
