@@ -14,7 +14,7 @@ import { isLoopback, urlHost, type ServerConfig } from './config';
 import { DocumentService, writtenData } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
-import { PARENT_NOTICE_FUNCTION, SERVER_FUNCTIONS, type FunctionIds } from './function_catalog';
+import { PARENT_NOTICE_FUNCTION, SERVER_FUNCTIONS, type FunctionIds, type ServerFunction } from './function_catalog';
 import { FunctionRunner, type KeyCaller } from './functions';
 import {
   BodyTooLarge,
@@ -260,6 +260,8 @@ export function resetDemoSchool(store: Store, service: DocumentService, config: 
 /** What tests may put in place of the machine: the address a request comes from. */
 export interface BackendSeams {
   remoteAddress?: (req: IncomingMessage) => string | undefined;
+  /** The server functions to run; the project's own unless told. */
+  functions?: ServerFunction[];
 }
 
 /** Whether the values `data` and `permissions` would write differ from the stored document's. */
@@ -368,7 +370,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
   const smsProvider = new SmsProvider(providerKey);
   const functionIds: FunctionIds = { databaseId: config.databaseId, ...config.collections };
   const functions = new FunctionRunner({
-    functions: SERVER_FUNCTIONS,
+    functions: seams.functions ?? SERVER_FUNCTIONS,
     ids: functionIds,
     projectId: config.projectId,
     env: config.notices,
