@@ -60,6 +60,14 @@ const rating: Check = (v) => (/^\d+(\.\d+)?$/.test(v) && Number(v) <= 5 ? ok(v) 
 
 const salary: Check = (v) => (/^\d+(\.\d+)?$/.test(v) ? ok(Number(v)) : bad(`"${v}" is not an amount like 1500 or 1500.50`));
 
+// The parents' answer to text messages: anything but a plain yes or no is a question, not an answer.
+const consent: Check = (v) => {
+  const answer = v.toLowerCase();
+  if (['yes', 'y', 'true', '1'].includes(answer)) return ok(true);
+  if (['no', 'n', 'false', '0'].includes(answer)) return ok(false);
+  return bad(`"${v}" is not yes or no`);
+};
+
 const email: Check = (v) => (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? ok(v) : bad(`"${v}" is not an e-mail address`));
 
 // One form only, so 03/04/2015 is never read as the wrong month; the app parses it as a date.
@@ -90,6 +98,7 @@ export const STUDENT_COLUMNS: Column[] = [
   { header: 'birthday', key: 'birthday', check: day },
   { header: 'admission_date', key: 'admissionDate', check: day },
   { header: 'parent_id', key: 'parent_id' },
+  { header: 'sms_consent', key: 'sms_consent', check: consent },
 ];
 
 export const STAFF_COLUMNS: Column[] = [

@@ -99,6 +99,33 @@ describe('student rows', () => {
     }
   });
 
+  test("the parents' answer to text messages: yes or no in the usual ways, anything else refused; empty writes nothing", () => {
+    const cases: [string, boolean | undefined | RegExp][] = [
+      ['yes', true],
+      ['Y', true],
+      ['TRUE', true],
+      ['1', true],
+      ['no', false],
+      ['N', false],
+      ['false', false],
+      ['0', false],
+      ['', undefined],
+      ['maybe', /^sms_consent "maybe" is not yes or no$/],
+      ['oui', /^sms_consent "oui" is not yes or no$/],
+    ];
+    for (const [cell, expected] of cases) {
+      const roster = read(`student_code,name,class,sms_consent\nOB1,Ama Mensah,Basic_4,${cell}\n`);
+      if (expected instanceof RegExp) {
+        assert.deepEqual(roster.rows, [], cell);
+        assert.match(roster.problems[0]?.problem ?? '', expected, cell);
+      } else {
+        assert.deepEqual(roster.problems, [], cell);
+        assert.equal(roster.rows[0].data.sms_consent, expected, cell);
+        assert.equal(Object.hasOwn(roster.rows[0].data, 'sms_consent'), expected !== undefined, cell);
+      }
+    }
+  });
+
   test('a code on two rows leaves out both, each naming the other line', () => {
     const roster = read(`${STUDENT_HEADER}\nOB1,Kofi,JHS_1\nOB2,Ama,JHS_1\nOB1,Kojo,JHS_2\n`);
     assert.deepEqual(
