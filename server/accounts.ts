@@ -3,24 +3,23 @@
 // scrypt hash), each a member of the staff team, and the sessions the account routes hand out.
 // They live in tables of their own in the data file, so a restart keeps every session.
 
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { STAFF_TEAM_ID, staffEmail } from '../src/constants/school';
+import { STAFF_CARD_PREFIX, STAFF_TEAM_ID, staffEmail } from '../src/constants/school';
 import { serverDate } from './documents';
 import { uniqueId } from './ids';
+import { hashPassword, hashPasswordSync } from './password_hash';
 import { staffSecret } from './staff_secrets';
+
+export { verifyPassword } from './password_hash';
 
 /** A session lasts as long as the real server's default (one year). */
 export const SESSION_SECONDS = 365 * 24 * 60 * 60;
 /** The real server's default limit: past it, a user's oldest sessions are ended. */
 export const MAX_SESSIONS_PER_USER = 10;
-
-// Cost of the password hash: about 50 ms a sign-in on a small machine.
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const HASH_BYTES = 32;
 
 export interface User {
   id: string;
@@ -101,29 +100,10 @@ function toSession(r: SessionRow): Session {
   };
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, HASH_BYTES, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
-}
-
-/** Whether `password` is the one hashed; off the event loop, as a sign-in waits for it. */
-export function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || salt === undefined || hash === undefined) return Promise.resolve(false);
-  const expected = Buffer.from(hash, 'base64url');
-  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem };
-  return new Promise((resolve) => {
-    scrypt(password, Buffer.from(salt, 'base64url'), expected.length, options, (error, derived) => {
-      resolve(!error && derived.length === expected.length && timingSafeEqual(derived, expected));
-    });
-  });
-}
-
 // Hashed once, so a sign-in for an unknown address costs what a wrong password does.
 let decoy: string | undefined;
 export function decoyHash(): string {
-  decoy ??= hashPassword(randomBytes(24).toString('base64url'));
+  decoy ??= hashPasswordSync(randomBytes(24).toString('base64url'));
   return decoy;
 }
 
@@ -190,6 +170,12 @@ function keepPrivate(file: string): void {
     }
   }
 }
+
+/** The longest user name the real server takes. */
+const userName = (name: string) => [...name].slice(0, 128).join('');
+
+/** Users of these ids follow the staff documents; others are left as they are. */
+const isStaffCode = (id: string) => id.startsWith(STAFF_CARD_PREFIX);
 
 export interface Membership {
   team: string;
@@ -313,49 +299,117 @@ export class Accounts {
   }
 
   /**
-   * Makes the users match the staff documents: a new member of staff gets a user (card version 1)
-   * in the staff team; a user whose card key changed gets the password of the new key; a name
-   * follows the document; a user with no staff document left is removed with its sessions.
+   * Makes the users match the staff documents, at the start: a new member of staff gets a user
+   * (card version 1) in the staff team; a user whose card key changed gets the password of the
+   * new key and its sessions end, as they were opened with cards of the old key; a name follows
+   * the document; a staff code's user with no staff document left is removed with its sessions.
+   * Users of other ids are no staff code's and are left as they are.
    */
-  syncStaff(staff: readonly StaffMember[]): { created: string[]; removed: string[] } {
+  syncStaff(staff: readonly StaffMember[]): { created: string[]; removed: string[]; rekeyed: string[] } {
     const current = keyId(this.cardKey);
     const created: string[] = [];
     const removed: string[] = [];
+    const rekeyed: string[] = [];
     this.transaction(() => {
       const now = this.now();
       const codes = new Set(staff.map((s) => s.code));
       for (const row of this.statements.users.all()) {
-        if (codes.has(row.id)) continue;
+        if (codes.has(row.id) || !isStaffCode(row.id)) continue;
         this.removeUser(row.id);
         removed.push(row.id);
       }
       for (const { code, name } of staff) {
         const existing = this.user(code);
-        const shortName = name.slice(0, 128);
+        const shortName = userName(name);
         if (existing === undefined) {
-          const email = staffEmail(code);
-          if (this.statements.userByEmail.get(email)) {
-            console.warn(`backend: staff code ${code} signs in as ${email}, which another code already has; it gets no user`);
+          const taken = this.emailTaken(code);
+          if (taken !== undefined) {
+            console.warn(`backend: ${taken}`);
             continue;
           }
-          const password = hashPassword(staffSecret(this.cardKey, code, 1));
-          this.statements.insertUser.run(code, email, shortName, password, current, JSON.stringify({ cardVersion: 1 }), now, now, now, now);
+          const password = hashPasswordSync(staffSecret(this.cardKey, code, 1));
+          this.insertStaffUser(code, shortName, password, now);
           created.push(code);
-        } else {
-          if (existing.keyId !== current) this.setCard(existing, existing.cardVersion, now);
-          if (existing.name !== shortName) this.statements.setName.run(shortName, now, code);
+          continue;
         }
+        if (existing.keyId !== current) {
+          this.setCard(existing, existing.cardVersion, now);
+          this.statements.deleteSessions.run(code);
+          rekeyed.push(code);
+        }
+        if (existing.name !== shortName) this.statements.setName.run(shortName, now, code);
         this.statements.join.run(uniqueId(), STAFF_TEAM_ID, code, now);
       }
     });
-    return { created, removed };
+    return { created, removed, rekeyed };
+  }
+
+  /** Why the staff code can get no user: its sign-in address is another user's. */
+  private emailTaken(code: string): string | undefined {
+    const email = staffEmail(code);
+    const holder = this.statements.userByEmail.get(email);
+    if (holder === undefined || holder.id === code) return undefined;
+    return `staff code ${code} signs in as ${email}, which ${holder.id} already has; it gets no user`;
+  }
+
+  private insertStaffUser(code: string, name: string, password: string, now: string): void {
+    const prefs = JSON.stringify({ cardVersion: 1 });
+    this.statements.insertUser.run(code, staffEmail(code), name, password, keyId(this.cardKey), prefs, now, now, now, now);
+    this.statements.join.run(uniqueId(), STAFF_TEAM_ID, code, now);
+  }
+
+  /**
+   * One member of staff's user made to match their document as it is now, as it is written:
+   * `member` undefined (the document is gone) removes the user with its sessions, so neither a
+   * phone signed in nor the card gets in any more; a new member gets a user with card 1 in the
+   * staff team; a name follows the document. Answers why a member gets no user, when not.
+   */
+  async syncMember(code: string, member: StaffMember | undefined): Promise<string | undefined> {
+    if (member === undefined) {
+      this.transaction(() => {
+        if (this.statements.user.get(code) !== undefined) this.removeUser(code);
+      });
+      return undefined;
+    }
+    const name = userName(member.name);
+    if (this.user(code) === undefined) {
+      const taken = this.emailTaken(code);
+      if (taken !== undefined) return taken;
+      // Hashed before the transaction, off the event loop; the user may have been made meanwhile.
+      const password = await hashPassword(staffSecret(this.cardKey, code, 1));
+      return this.transaction(() => {
+        if (this.statements.user.get(code) !== undefined) return undefined;
+        const late = this.emailTaken(code);
+        if (late === undefined) this.insertStaffUser(code, name, password, this.now());
+        return late;
+      });
+    }
+    this.transaction(() => {
+      const existing = this.user(code);
+      if (existing === undefined) return;
+      const now = this.now();
+      if (existing.name !== name) this.statements.setName.run(name, now, code);
+      this.statements.join.run(uniqueId(), STAFF_TEAM_ID, code, now);
+    });
+    return undefined;
+  }
+
+  /** Every member of `staff` without a user gets one now; why each that cannot, by code. */
+  async ensureStaff(staff: readonly StaffMember[]): Promise<Map<string, string>> {
+    const refused = new Map<string, string>();
+    for (const member of staff) {
+      if (this.statements.user.get(member.code) !== undefined) continue;
+      const why = await this.syncMember(member.code, member);
+      if (why !== undefined) refused.set(member.code, why);
+    }
+    return refused;
   }
 
   /** A user outside the staff documents (one that is no member of staff, say); `teams` it belongs to. */
   addUser(id: string, email: string, name: string, password: string, teams: readonly string[] = []): User {
     const now = this.now();
     this.transaction(() => {
-      this.statements.insertUser.run(id, email, name, hashPassword(password), '', JSON.stringify({}), now, now, now, now);
+      this.statements.insertUser.run(id, email, name, hashPasswordSync(password), '', JSON.stringify({}), now, now, now, now);
       for (const team of teams) this.statements.join.run(uniqueId(), team, id, now);
     });
     return this.user(id)!;
@@ -378,7 +432,7 @@ export class Accounts {
   }
 
   private setCard(user: User, version: number, now: string): void {
-    const password = hashPassword(staffSecret(this.cardKey, user.id, version));
+    const password = hashPasswordSync(staffSecret(this.cardKey, user.id, version));
     this.statements.setPassword.run(password, keyId(this.cardKey), JSON.stringify({ cardVersion: version }), now, now, user.id);
   }
 

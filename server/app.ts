@@ -8,6 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { staffCardText } from '../src/constants/school';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
 import { Accounts, type StaffMember } from './accounts';
+import { ApiKeys, type KeyHolder } from './api_keys';
 import { CardSheets } from './card_sheets';
 import { STAND_IN_HINT } from './cards';
 import { isLoopback, urlHost, type ServerConfig } from './config';
@@ -15,7 +16,7 @@ import { DocumentService, writtenData } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
 import { PARENT_NOTICE_FUNCTION, SERVER_FUNCTIONS, type FunctionIds, type ServerFunction } from './function_catalog';
-import { FunctionRunner, type KeyCaller } from './functions';
+import { FunctionRunner } from './functions';
 import {
   BodyTooLarge,
   hostCheckFor,
@@ -229,11 +230,13 @@ export function openService(config: ServerConfig): { store: Store; service: Docu
   }
 }
 
+const memberOf = (id: string, fields: JsonObject): StaffMember => ({
+  code: id,
+  name: typeof fields.teacher_name === 'string' ? fields.teacher_name : '',
+});
+
 function staffMembers(service: DocumentService, config: ServerConfig): StaffMember[] {
-  return service.all(config.collections.teachersCollection).map((d) => ({
-    code: d.id,
-    name: typeof d.fields.teacher_name === 'string' ? d.fields.teacher_name : '',
-  }));
+  return service.all(config.collections.teachersCollection).map((d) => memberOf(d.id, d.fields));
 }
 
 /** The staff users and sessions of the data file, a user for every staff document. */
@@ -363,9 +366,23 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     if (!service.has(collection.id, documentId)) throw new ApiError('document_not_found');
     throw new ApiError('user_unauthorized');
   }
+  /**
+   * A staff document written: its user follows before the answer goes, so a leaver's sessions
+   * and card are refused from the next request on, and a new member's card signs in at once.
+   */
+  async function staffWritten(databaseId: string, collectionId: string, documentId: string): Promise<void> {
+    if (accounts === undefined || databaseId !== config.databaseId || collectionId !== config.collections.teachersCollection) return;
+    const member = service.has(collectionId, documentId)
+      ? memberOf(documentId, parseJson(service.get(databaseId, collectionId, documentId)) as JsonObject)
+      : undefined;
+    const why = await accounts.syncMember(documentId, member);
+    if (why !== undefined) console.warn(`backend: ${why}`);
+  }
+
   const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
   const hosts = hostCheckFor(config);
   const faults = config.faults ? new FaultSwitch() : undefined;
+  const apiKeys = new ApiKeys(config.apiKey, config.apiKeyScopes);
   const providerKey = madeCredentials();
   const smsProvider = new SmsProvider(providerKey);
   const functionIds: FunctionIds = { databaseId: config.databaseId, ...config.collections };
@@ -413,11 +430,13 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
         }
       }
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
-      // A function's key: its scopes, and no collection's permissions.
-      const keyed: KeyCaller | undefined = consoleProject ? undefined : functions.keyCaller(req.headers['x-appwrite-key']);
+      // A function's key or the project's: its scopes, and no collection's permissions.
+      const keyHeader = req.headers['x-appwrite-key'];
+      const keyed: KeyHolder | undefined = consoleProject ? undefined : (functions.keyCaller(keyHeader) ?? apiKeys.holder(keyHeader));
       if (keyed && 'databaseId' in route) {
         const scope = route.name === 'list' || route.name === 'get' ? 'documents.read' : 'documents.write';
-        if (!keyed.scopes.includes(scope)) throw new ApiError('general_unauthorized_scope', `app (role: applications) missing scope (${scope})`);
+        if (!keyed.scopes.includes(scope))
+          throw new ApiError('general_unauthorized_scope', `app (role: applications) missing scope (${scope})`);
       }
       const signedIn = consoleProject ? GUEST : signIn?.caller(req);
       if (!('databaseId' in route)) {
@@ -462,6 +481,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
             rights ??= ownerPermissions(caller);
           }
           const text = service.create(databaseId, collectionId, documentId, data, rights);
+          await staffWritten(databaseId, collectionId, documentId);
           await functions.emit(documentEvent(databaseId, collectionId, documentId, 'create'), text, userOf(signedIn));
           return send(res, 201, text, JSON_TYPE, cors);
         }
@@ -478,12 +498,14 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
             if (!granted(permissions, kind, caller)) throw new ApiError('user_unauthorized');
           }
           const text = service.update(databaseId, collectionId, documentId, data, rights, notAfter);
+          await staffWritten(databaseId, collectionId, documentId);
           await functions.emit(documentEvent(databaseId, collectionId, documentId, 'update'), text, userOf(signedIn));
           return send(res, 200, text, JSON_TYPE, cors);
         }
         case 'delete': {
           const documentId = pathId('documentId', route.documentId);
           service.delete(databaseId, collectionId, documentId, requestTimestamp(req));
+          await staffWritten(databaseId, collectionId, documentId);
           return sendEmpty(res, 204, cors);
         }
       }
@@ -539,6 +561,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
       picture: (c) => `/cards/${encodeURIComponent(c.code)}.png`,
       hint: accounts ? `${STAND_IN_HINT} The staff cards hold their sign-in secrets: keep them to yourself.` : STAND_IN_HINT,
     },
+    ...(accounts ? { staffUsers: (staff: StaffMember[]) => accounts.ensureStaff(staff) } : {}),
   });
 
   function handleOther(req: IncomingMessage, res: ServerResponse, path: string[]) {
@@ -571,9 +594,22 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
       const staff = isValidId(code) && service.has(config.collections.teachersCollection, code);
       const known = staff || (isValidId(code) && service.has(config.collections.studentsCollection, code));
       if (!known) return notFound('unknown card');
-      const secret = staff ? accounts?.cardSecret(code) : undefined;
-      const text = secret === undefined ? code : staffCardText(code, secret);
-      return send(res, 200, qrPng(text), 'image/png', { ...OPEN_CORS, 'Cache-Control': cardCache });
+      const qr = (text: string) => send(res, 200, qrPng(text), 'image/png', { ...OPEN_CORS, 'Cache-Control': cardCache });
+      if (!staff || accounts === undefined) return qr(code);
+      // A staff card shown must sign in: its user is made now if it has none, or the card is refused saying why.
+      const teachers = config.collections.teachersCollection;
+      const member = memberOf(code, parseJson(service.get(config.databaseId, teachers, code)) as JsonObject);
+      return void accounts.ensureStaff([member]).then(
+        (refused) => {
+          const secret = accounts!.cardSecret(code);
+          if (secret === undefined) return notFound(refused.get(code) ?? 'this card cannot sign in');
+          qr(staffCardText(code, secret));
+        },
+        (error: unknown) => {
+          console.error('backend: request failed:', error);
+          if (!res.headersSent) send(res, 500, JSON.stringify({ error: 'server error' }), JSON_TYPE);
+        },
+      );
     }
     if (path[0] === 'avatars' && picture) {
       if (!isValidId(picture[1])) return notFound('not found');

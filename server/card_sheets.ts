@@ -16,6 +16,11 @@ export interface CardSheetsOptions {
   staffCollection: string;
   studentsCollection: string;
   page: CardsPageOptions;
+  /**
+   * Where staff sign in: gives each member of staff on the page a user that signs in with the
+   * card, and answers why each that cannot get one (left out of the page, with the reason).
+   */
+  staffUsers?: (staff: { code: string; name: string }[]) => Promise<Map<string, string>>;
 }
 
 export class CardSheets {
@@ -40,12 +45,17 @@ export class CardSheets {
 
   private async build(): Promise<string> {
     const { staffCollection, studentsCollection } = this.options;
-    const cards = [
-      ...(await this.read(staffCollection, ['teacher_name', 'classs'], staffCard)),
-      ...(await this.read(studentsCollection, ['student_name', 'class'], studentCard)),
-    ];
+    let staff = await this.read(staffCollection, ['teacher_name', 'classs'], staffCard);
+    let { hint } = this.options.page;
+    if (this.options.staffUsers) {
+      // A card printed must sign in: a member without a user gets one now, or is left out saying why.
+      const refused = await this.options.staffUsers(staff.map((c) => ({ code: c.code, name: c.name })));
+      staff = staff.filter((c) => !refused.has(c.code));
+      if (refused.size > 0) hint = `${hint} Left out, as they could not sign in: ${[...refused.values()].join('; ')}.`;
+    }
+    const cards = [...staff, ...(await this.read(studentsCollection, ['student_name', 'class'], studentCard))];
     await nextTurn();
-    return cardsPage(cards, this.options.page);
+    return cardsPage(cards, { ...this.options.page, hint });
   }
 
   private async read(collectionId: string, keys: [string, string], card: (id: string, fields: JsonObject) => Card): Promise<Card[]> {

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 
 import { ANDROID_PACKAGE } from '../app.config';
 import { resolveSettings, SIGN_IN_MODES, type SignInMode } from '../src/constants/deployment';
+import { KNOWN_SCOPES, type Scope } from './api_keys';
 import { FunctionSettingError, noticeSettings } from './function_catalog';
 import { isValidId } from './ids';
 import type { CollectionIds } from './schema';
@@ -34,6 +35,12 @@ export interface ServerConfig {
   seedStudents?: number;
   /** Tests and benchmarks only: the seed adds homework, one teacher per class, until there are this many. */
   seedHomework?: number;
+  /** The project's API key for the office's scripts (never printed); absent, no key is taken. */
+  apiKey?: string;
+  /** What the API key may do. */
+  apiKeyScopes: Scope[];
+  /** The real server's rate limits (sign-ins by address); off only for tests on this machine. */
+  rateLimits: boolean;
   /** The parents' notices' settings (NOTICE_*, SMS_SENDER), given to the notice function as a real server gives them. */
   notices: Record<string, string>;
 }
@@ -97,6 +104,40 @@ function cardKeySetting(value: string | undefined): string | undefined {
   return value;
 }
 
+/** An API key this short would be guessed: the key is a setting the school makes, never one of this code's. */
+export const MIN_API_KEY_LENGTH = 32;
+
+// The key itself is never part of a message.
+function apiKeySetting(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < MIN_API_KEY_LENGTH || /\s/.test(value)) {
+    throw new ConfigError(`BACKEND_API_KEY must be at least ${MIN_API_KEY_LENGTH} characters without spaces (${value.length} given)`);
+  }
+  return value;
+}
+
+function scopesSetting(value: string | undefined): Scope[] {
+  const given = list(value, [...KNOWN_SCOPES]);
+  for (const scope of given) {
+    if (!(KNOWN_SCOPES as readonly string[]).includes(scope)) {
+      throw new ConfigError(`BACKEND_API_KEY_SCOPES: "${scope}" is no scope this server knows (${KNOWN_SCOPES.join(', ')})`);
+    }
+  }
+  return given as Scope[];
+}
+
+function rateLimitsSetting(value: string | undefined, host: string): boolean {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'on') return true;
+  if (text !== 'off') throw new ConfigError(`BACKEND_RATE_LIMITS must be on or off, got "${value}"`);
+  if (!isLoopback(host)) {
+    throw new ConfigError(
+      `BACKEND_RATE_LIMITS=off is for tests on this machine only: BACKEND_HOST must be a loopback address, got "${host}"`,
+    );
+  }
+  return false;
+}
+
 export function configFromEnv(env: Record<string, string | undefined>, cwd = process.cwd()): ServerConfig {
   const app = resolveSettings(env);
   const portText = env.BACKEND_PORT?.trim() || '8090';
@@ -158,6 +199,9 @@ export function configFromEnv(env: Record<string, string | undefined>, cwd = pro
     cardKey: cardKeySetting(env.BACKEND_CARD_KEY),
     seedStudents: seedCountSetting('BACKEND_SEED_STUDENTS', env.BACKEND_SEED_STUDENTS),
     seedHomework: seedCountSetting('BACKEND_SEED_HOMEWORK', env.BACKEND_SEED_HOMEWORK),
+    apiKey: apiKeySetting(env.BACKEND_API_KEY),
+    apiKeyScopes: scopesSetting(env.BACKEND_API_KEY_SCOPES),
+    rateLimits: rateLimitsSetting(env.BACKEND_RATE_LIMITS, host),
     notices,
   };
 }

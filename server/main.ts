@@ -22,6 +22,9 @@ function printSettings(config: ServerConfig): void {
   // The card key itself is never printed.
   if (config.signIn === 'staff')
     settings.push(['BACKEND_SIGN_IN', 'staff'], ['BACKEND_CARD_KEY', config.cardKey ? '(set)' : '(kept in the data file)']);
+  // Nor is the API key.
+  if (config.apiKey !== undefined) settings.push(['BACKEND_API_KEY', '(set)'], ['BACKEND_API_KEY_SCOPES', config.apiKeyScopes.join(',')]);
+  if (!config.rateLimits) settings.push(['BACKEND_RATE_LIMITS', 'off']);
   if (config.seedStudents !== undefined) settings.push(['BACKEND_SEED_STUDENTS', config.seedStudents]);
   if (config.seedHomework !== undefined) settings.push(['BACKEND_SEED_HOMEWORK', config.seedHomework]);
   for (const [name, value] of settings) console.log(`  ${name}=${value}`);
