@@ -129,8 +129,10 @@ interface Run<T> {
   stuck: boolean;
 }
 
-function sameQueries(a: readonly string[] | undefined, b: readonly string[]): boolean {
-  return a !== undefined && a.length === b.length && a.every((text, i) => text === b[i]);
+/** Whether `a` asks what `b` asks; nothing asked is like nothing asked. */
+export function sameQueries(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.length === b.length && a.every((text, i) => text === b[i]);
 }
 
 /**
@@ -139,13 +141,20 @@ function sameQueries(a: readonly string[] | undefined, b: readonly string[]): bo
  * arrives, which replaces it (one that asks otherwise waits, as at the start); later pages append;
  * the pages of an older run that arrive late are dropped. `more` asks for the next
  * page ('onDemand'); it does nothing while a page is on its way or before the run's first page.
+ * `answers`: the queries of the run whose pages are shown (undefined: nothing was asked), so a
+ * screen can tell pages asked for before a change of its own from those of the change.
  */
 export function usePagedLoad<T>(
   services: () => Backend,
   request: PagedRequest<T>,
   deps: DependencyList,
-): { load: PagedLoad<T>; more: () => void } {
-  const [shown, setShown] = useState<PagedLoad<T>>({ state: 'waiting' });
+): { load: PagedLoad<T>; more: () => void; answers: readonly string[] | undefined } {
+  // With the queries of the run whose pages are shown.
+  const [shown, setShownFor] = useState<{ load: PagedLoad<T>; queries: readonly string[] | undefined }>({
+    load: { state: 'waiting' },
+    queries: undefined,
+  });
+  const [setShown] = useState(() => (load: PagedLoad<T>, queries: readonly string[] | undefined) => setShownFor({ load, queries }));
   const latest = useRef({ request, services });
   useLayoutEffect(() => {
     latest.current = { request, services };
@@ -157,10 +166,10 @@ export function usePagedLoad<T>(
     const ask = (run: Run<T>): void => {
       const first = run.after === undefined;
       const { collection, pageSize } = latest.current.request;
-      const showItems = () => setShown({ state: 'ready', items: run.items, loadingMore: false, complete: run.complete });
+      const showItems = () => setShown({ state: 'ready', items: run.items, loadingMore: false, complete: run.complete }, run.queries);
       const failed = (problem: Problem | undefined, error?: unknown) => {
         if (first) {
-          setShown(problem ? { state: 'missing', problem } : { state: 'failed', message: errorText(error) });
+          setShown(problem ? { state: 'missing', problem } : { state: 'failed', message: errorText(error) }, run.queries);
           return;
         }
         showItems();
@@ -184,7 +193,8 @@ export function usePagedLoad<T>(
       };
 
       run.busy = true;
-      if (!first) setShown((before) => (before.state === 'ready' ? { ...before, loadingMore: true } : before));
+      if (!first)
+        setShownFor((before) => (before.load.state === 'ready' ? { ...before, load: { ...before.load, loadingMore: true } } : before));
       let pending: Promise<BackendResult<DocumentList>>;
       try {
         pending = latest.current.services().databases.listDocuments(collection, pageQueries(run.queries ?? [], pageSize, run.after));
@@ -214,10 +224,10 @@ export function usePagedLoad<T>(
     running.current = run;
     if (queries === undefined) {
       run.complete = true;
-      setShown({ state: 'ready', items: [], loadingMore: false, complete: true });
+      setShown({ state: 'ready', items: [], loadingMore: false, complete: true }, undefined);
     } else {
       // What is shown answers another question (or none): this run's first page is waited for, as at the start.
-      if (before !== undefined && !sameQueries(before.queries, queries)) setShown({ state: 'waiting' });
+      if (before !== undefined && !sameQueries(before.queries, queries)) setShown({ state: 'waiting' }, queries);
       nextPage(run);
     }
     return () => {
@@ -234,5 +244,5 @@ export function usePagedLoad<T>(
     nextPage(run);
   });
 
-  return { load: shown, more };
+  return { load: shown.load, more, answers: shown.queries };
 }

@@ -151,12 +151,14 @@ describe('what each list asks', () => {
       [homeworkPage(), homeworkPage(OWN[24].$id)],
     ],
     [
-      'the homework list of a teacher document without "teacher_id": nothing',
+      'the homework list of a teacher document without "teacher_id": only the first page asked beside it for the card, nothing more',
       async () => {
         backend.getDocument.mockImplementation(() => Promise.resolve({ ...HOMEWORK_TEACHER, teacher_id: null }));
         await openDashboard();
+        await act(async () => undefined);
+        expect(screen.queryAllByTestId('homework-entry')).toEqual([]);
       },
-      [],
+      [homeworkPage()],
     ],
   ])('%s', async (_list, open, expected) => {
     backend.listDocuments.mockImplementation(scriptedList([...SCHOOL, ...HOMEWORK]));

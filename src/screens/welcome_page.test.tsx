@@ -7,13 +7,24 @@ import { AppWiteServices, type DocumentList } from '../constants/appwrite_servic
 import { scriptedServices } from '../../test_support/scripted_services';
 import { readCell, writeCell } from '../constants/providers';
 import { Teacher } from '../model/teacher.model';
+import { pageQueries } from '../backend/list_query';
 import { transportProblem } from '../backend/result';
 import type { JsonObject } from '../services/json';
 import { showToast } from '../widgets/toast';
 import { pickedSubject } from '../widgets/drop_down';
 import { code } from './qr_code_scanner';
 import { isLoaden } from './students_page';
-import { greeting, homeworkLines, locOn, teacher, TEACHER_PUBLISH_DELAY_MS, teahersIdProvider, WelcomePage } from './welcome_page';
+import {
+  greeting,
+  HOMEWORK_PAGE_SIZE,
+  homeworkLines,
+  homeworkQueries as homeworkQueriesFor,
+  locOn,
+  teacher,
+  TEACHER_PUBLISH_DELAY_MS,
+  teahersIdProvider,
+  WelcomePage,
+} from './welcome_page';
 
 const played: string[] = [];
 
@@ -321,6 +332,52 @@ describe('the dashboard', () => {
       await act(async () => image[0].props.onError({ nativeEvent: { error: 'not found' } }));
       expect(screen.queryAllByTestId('teacher-photo')).toEqual([]);
     }
+  });
+
+  describe('the homework, asked beside the teacher', () => {
+    const documents = (teacherId: string) =>
+      Array.from({ length: 3 }, (_, i) => homework(teacherId, { $id: `${teacherId}-hw${i}`, subject: `${teacherId} S${i}` }));
+    const subjects = () => screen.queryAllByTestId('homework-subject').map((t) => String(t.props.children).replace('Subject: ', ''));
+    const teacherIdAsked = (call: [string, readonly string[]]) => call[1].find((text) => text.includes('"teacher_id"'));
+    const held = () => {
+      const pending: { queries: readonly string[]; answer: (list: DocumentList) => void }[] = [];
+      backend.listDocuments.mockImplementation(
+        (_collection: string, queries: readonly string[]) => new Promise((answer) => pending.push({ queries, answer })),
+      );
+      let teacherAnswer!: (doc: JsonObject) => void;
+      backend.getDocument.mockImplementation(() => new Promise((answer) => (teacherAnswer = answer)));
+      return { pending, answerTeacher: (doc: JsonObject) => teacherAnswer(doc) };
+    };
+
+    // [case, the document's teacher_id, homework answered before the document, the teacher ids asked, the subjects shown]
+    test.each<[string, string | undefined, boolean, string[], string[]]>([
+      ['the document agrees, the homework first', 'OBT0007', true, ['OBT0007'], ['OBT0007 S0', 'OBT0007 S1', 'OBT0007 S2']],
+      ['the document agrees, the homework after it', 'OBT0007', false, ['OBT0007'], ['OBT0007 S0', 'OBT0007 S1', 'OBT0007 S2']],
+      ['the document names another teacher', 'OBT0099', true, ['OBT0007', 'OBT0099'], ['OBT0099 S0', 'OBT0099 S1', 'OBT0099 S2']],
+      ['the document names no teacher', undefined, true, ['OBT0007'], []],
+    ])('%s', async (_case, named, homeworkFirst, asked, shown) => {
+      const { pending, answerTeacher } = held();
+      showDashboard();
+      // Both are on their way before either answers.
+      expect(backend.getDocument).toHaveBeenCalledTimes(1);
+      expect(pending.map((p) => p.queries)).toEqual([pageQueries(homeworkQueriesFor('OBT0007'), HOMEWORK_PAGE_SIZE)]);
+      const answerCard = async () => act(async () => pending[0].answer({ total: 3, documents: documents('OBT0007') }));
+      if (homeworkFirst) {
+        await answerCard();
+        expect(screen.getByText('Checking card and getting data')).toBeTruthy();
+      }
+      await act(async () => answerTeacher({ ...TEACHER_DOC, teacher_id: named ?? null }));
+      if (!homeworkFirst) await answerCard();
+      if (asked.length > 1) {
+        // The card's homework is never shown for another teacher: its list is waited for.
+        expect(subjects()).toEqual([]);
+        expect(screen.getByLabelText('Loading homework')).toBeTruthy();
+        await act(async () => pending[1].answer({ total: 3, documents: documents(asked[1]) }));
+      }
+      expect(backend.listDocuments.mock.calls.map(teacherIdAsked)).toEqual(asked.map((id) => homeworkQueriesFor(id)[0]));
+      expect(subjects()).toEqual(shown);
+      expect(screen.queryByLabelText('Loading homework')).toBeNull();
+    });
   });
 
   test('a listing that fails leaves the indicator in place of the list; the rest works', async () => {

@@ -13,7 +13,7 @@ import { readCell, useCellValue } from '../constants/providers';
 import { colors } from '../constants/theme';
 import { Teacher } from '../model/teacher.model';
 import { usePromptPlayer } from '../services/audio_prompts';
-import { getOne, useBackendLoad, usePagedLoad, type PagedLoad } from '../backend/load';
+import { getOne, sameQueries, useBackendLoad, usePagedLoad, type PagedLoad } from '../backend/load';
 import { useScreenServices } from './screen_services';
 import { unreachable } from '../backend/result';
 import { keptScanning } from '../gate/kept_scanning';
@@ -194,6 +194,7 @@ function Dashboard({ teacher: shown, homework, moreHomework, onShare }: Dashboar
 }
 
 const NO_ROWS: HomeworkRow[] = [];
+const HOMEWORK_WAITING: PagedLoad<HomeworkRow> = { state: 'waiting' };
 
 function Centred({ children }: { children: ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
@@ -232,13 +233,16 @@ export function WelcomePage() {
     },
     [player, loading, sharing, subject],
   );
-  // The teacher's homework, from the first page again at each rebuild.
-  const teacherId = load.state === 'ready' ? load.value.teacherId : undefined;
+  // The teacher's homework, from the first page again at each rebuild. Asked beside the teacher's
+  // document for the teacher the card names, and again should the document name another.
+  const card = useCellValue(teahersIdProvider);
+  const teacherId = load.state === 'ready' ? load.value.teacherId : card;
+  const queries = teacherId === undefined ? undefined : homeworkQueries(teacherId);
   const homework = usePagedLoad(
     services,
     {
       collection: homeworkCollection,
-      queries: () => (teacherId === undefined ? undefined : homeworkQueries(teacherId)),
+      queries: () => queries,
       pageSize: HOMEWORK_PAGE_SIZE,
       decode: (documents, before) => homeworkRows(documents, before, teacherId),
       follow: 'onDemand',
@@ -271,7 +275,8 @@ export function WelcomePage() {
       content = (
         <Dashboard
           teacher={load.value}
-          homework={homework.load}
+          // Pages asked for the card's teacher are shown only once the document agrees.
+          homework={sameQueries(homework.answers, queries) ? homework.load : HOMEWORK_WAITING}
           moreHomework={homework.more}
           onShare={() => void busSharing.locationSharing()}
         />
