@@ -193,15 +193,16 @@ export class SmsProvider {
     const rows = this.messages
       .map(
         (m) =>
-          `<tr><td>${escapeHtml(m.at.replace('T', ' ').slice(0, 19))}</td><td>+${escapeHtml(m.to)}</td><td>${escapeHtml(m.from)}</td><td class="text">${escapeHtml(m.text)}</td></tr>`,
+          `<tr><td class="text">${escapeHtml(m.text)}</td><td>+${escapeHtml(m.to)}</td><td>${escapeHtml(m.from)}</td><td>${escapeHtml(m.at.replace('T', ' ').slice(0, 19))}</td></tr>`,
       )
       .join('\n');
     return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="3">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Text messages sent</title>
-<style>body{font-family:system-ui,sans-serif;margin:2rem}td,th{padding:.3rem .8rem;text-align:left;border-bottom:1px solid #ddd}</style></head>
+<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse}td,th{padding:.3rem .6rem;text-align:left;border-bottom:1px solid #ddd;vertical-align:top}.text{font-weight:600}</style></head>
 <body><h1>Text messages sent</h1>
 <p>The SMS provider's stand-in on this machine: what the school's server sent to parents. Nothing left the machine.</p>
-<table><thead><tr><th>Given (UTC)</th><th>To</th><th>From</th><th>Message</th></tr></thead>
+<table><thead><tr><th>Message</th><th>To</th><th>From</th><th>Given (UTC)</th></tr></thead>
 <tbody>
 ${rows || '<tr><td colspan="4">No message yet.</td></tr>'}
 </tbody></table></body></html>
