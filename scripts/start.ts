@@ -133,6 +133,8 @@ function addressOn(host: string, port: number): string {
 interface BackendAddresses {
   api: string;
   cards: string;
+  /** The SMS provider's stand-in: the parents' text messages. */
+  messages: string;
   time: string;
   base: string;
 }
@@ -146,10 +148,11 @@ function startBackend(): Promise<BackendAddresses> {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       seen.api ??= /^backend API endpoint: (\S+)$/.exec(line)?.[1];
       seen.cards ??= /^backend cards page: +(\S+)$/.exec(line)?.[1];
+      seen.messages ??= /^backend text messages: +(\S+)$/.exec(line)?.[1];
       seen.time ??= /^backend time service: (\S+)$/.exec(line)?.[1];
       const listening = /^backend listening on (\S+)$/.exec(line)?.[1];
-      if (listening && seen.api && seen.cards && seen.time) {
-        resolve({ api: seen.api, cards: seen.cards, time: seen.time, base: seen.api.replace(/\/v1$/, '') });
+      if (listening && seen.api && seen.cards && seen.time && seen.messages) {
+        resolve({ api: seen.api, cards: seen.cards, messages: seen.messages, time: seen.time, base: seen.api.replace(/\/v1$/, '') });
       }
     });
   });
@@ -254,6 +257,7 @@ async function main(): Promise<void> {
       dev ? 'The school app is running (dev server, reloads on changes):' : 'The school app is running:',
       `  App (web):      ${appUrl}`,
       `  Cards to scan:  ${backend.cards}`,
+      `  Text messages:  ${backend.messages}`,
       `  Backend API:    ${env.APP_BACKEND_ENDPOINT}`,
       `  Time service:   ${backend.time}`,
       'Press Ctrl-C to stop.',

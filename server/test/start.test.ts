@@ -113,6 +113,7 @@ describe('npm start in a terminal without a browser', () => {
     const app = address('App \\(web\\)');
     assert.equal(app, `http://127.0.0.1:${webPort}`);
     assert.equal(address('Cards to scan'), `http://127.0.0.1:${backendPort}/cards`);
+    assert.equal(address('Text messages'), `http://127.0.0.1:${backendPort}/sms-provider/`);
     assert.equal(address('Backend API'), `http://127.0.0.1:${backendPort}/v1`);
     assert.equal(address('Time service'), `http://127.0.0.1:${backendPort}/api/timezone/Africa/Accra`);
 
@@ -152,7 +153,7 @@ describe('npm start in a terminal without a browser', () => {
       /^> /,
       /^start: building the web app/,
       /^The school app is running:$/,
-      /^  (App \(web\)|Cards to scan|Backend API|Time service): +http:\/\/\S+$/,
+      /^  (App \(web\)|Cards to scan|Text messages|Backend API|Time service): +http:\/\/\S+$/,
       /^Press Ctrl-C to stop\.$/,
       /^\^C$/,
     ];
