@@ -34,7 +34,7 @@ import { ID_DESCRIPTION, isValidId, uniqueId } from './ids';
 import { avatarPng, qrPng } from './png';
 import { checkGivenRoles, collectionPermissions, GUEST, granted, ownerPermissions, type Caller } from './permissions';
 import { planGet, planList, readQueryTexts } from './queries';
-import { buildSchema, type Access, type Collection } from './schema';
+import { buildSchema, ownedPermissions, teamAccess, type Access, type Collection } from './schema';
 import { seedDemoSchool } from './seed';
 import { accountRoute, SignIn, type AccountRoute } from './sign_in';
 import { madeCredentials, SmsProvider } from './sms_provider';
@@ -239,10 +239,32 @@ function staffMembers(service: DocumentService, config: ServerConfig): StaffMemb
   return service.all(config.collections.teachersCollection).map((d) => memberOf(d.id, d.fields));
 }
 
+/**
+ * Each owned document of a data file written before documents had owners (or by hand) given its
+ * owner's permissions, as provisioning gives them on a real server.
+ */
+function conformOwnership(service: DocumentService, config: ServerConfig): void {
+  const schema = buildSchema(config.collections);
+  service.transaction(() => {
+    for (const collection of schema.values()) {
+      if (collection.own === undefined) continue;
+      const { until } = collection.own;
+      for (const { id, fields } of service.all(collection.id)) {
+        // A record the app is done with is left as it is.
+        if (until !== undefined && fields[until] !== null && fields[until] !== undefined) continue;
+        const held = (parseJson(service.get(config.databaseId, collection.id, id)) as JsonObject).$permissions;
+        const wanted = ownedPermissions(collection, id, fields, Array.isArray(held) ? (held as string[]) : []);
+        if (wanted !== undefined) service.update(config.databaseId, collection.id, id, {}, wanted);
+      }
+    }
+  });
+}
+
 /** The staff users and sessions of the data file, a user for every staff document. */
 export function openAccounts(config: ServerConfig, service: DocumentService): Accounts {
   const accounts = new Accounts(config.dataFile, { cardKey: config.cardKey });
   try {
+    conformOwnership(service, config);
     accounts.syncStaff(staffMembers(service, config));
     return accounts;
   } catch (error) {
@@ -379,6 +401,14 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     if (why !== undefined) console.warn(`backend: ${why}`);
   }
 
+  /** A document's own permissions, where they count: staff sign in and its collection's documents have owners. */
+  function documentGrants(collection: Collection, documentId: string): string[] {
+    if (signIn === undefined || collection.own === undefined || !isValidId(documentId) || !service.has(collection.id, documentId))
+      return [];
+    const held = (parseJson(service.get(config.databaseId, collection.id, documentId)) as JsonObject).$permissions;
+    return Array.isArray(held) ? held.filter((p): p is string => typeof p === 'string') : [];
+  }
+
   const origins = new OriginPolicy([...config.androidPackages, ...config.webHosts]);
   const hosts = hostCheckFor(config);
   const faults = config.faults ? new FaultSwitch() : undefined;
@@ -451,7 +481,11 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
         databaseId === config.databaseId && service.hasCollection(collectionId) ? service.collection(databaseId, collectionId) : undefined;
       // Open to nobody where nobody signs in: the staff-only collections answer a key alone.
       const caller = keyed ? undefined : (signedIn ?? (collection?.staffOnly ? GUEST : undefined));
-      const permissions = collection && (signIn || !collection.staffOnly ? collectionPermissions(collection.access) : []);
+      const permissions = collection && [
+        ...(signIn || !collection.staffOnly ? collectionPermissions(signIn ? teamAccess(collection) : collection.access) : []),
+        // Document security: a document's own permissions let in whom they name, as the collection's do.
+        ...('documentId' in route ? documentGrants(collection, route.documentId) : []),
+      ];
       // Refused before a fault is used up: a caller the collection does not admit writes nothing.
       if (caller && collection && permissions && !mayTry(route, permissions, caller)) refuse(route, collection, caller, req, raw, query);
       // Before the body is looked at, so the write fails as an outage would, whatever it carries.

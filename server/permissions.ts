@@ -1,6 +1,7 @@
 // Who may do what in the staff sign-in mode, as the real server decides it: a request carries
 // roles (a guest's, or a user's with its teams), each collection grants its operations to the
-// staff team only (the operations its `Access` names), and a permission string names a role.
+// staff team only (the operations its `Access` names, less those members do to their own
+// documents alone, which each such document grants its owner), and a permission string names a role.
 
 import { STAFF_TEAM_ID } from '../src/constants/school';
 import type { Membership, User } from './accounts';
@@ -33,9 +34,14 @@ export function granted(permissions: readonly string[], kind: Access, caller: Ca
   });
 }
 
+/** What a user's new document gets when the create names no permissions: read, update and delete, for that user. */
+export function createdBy(userId: string): string[] {
+  return ['read', 'update', 'delete'].map((kind) => `${kind}("user:${userId}")`);
+}
+
 /** What a signed-in user's new document gets when the create names no permissions. */
 export function ownerPermissions(caller: Caller): string[] {
-  return caller.kind === 'user' ? ['read', 'update', 'delete'].map((kind) => `${kind}("user:${caller.user.id}")`) : [];
+  return caller.kind === 'user' ? createdBy(caller.user.id) : [];
 }
 
 /** A caller may only hand out permissions to roles it has itself. */

@@ -37,6 +37,20 @@ export interface Collection {
   indexes?: CollectionIndex[];
   /** Never open to anyone: granted only where staff sign in; else read with a key alone. */
   staffOnly?: boolean;
+  /** Where staff sign in, what each member may do to their own documents alone (document security on). */
+  own?: OwnDocuments;
+}
+
+/**
+ * Operations of `access` that, where staff sign in, the collection grants to nobody: each
+ * document grants them to its owner alone, the member of staff whose code `owner` names (an
+ * attribute, or "$id" for the document's own id). `until`: an attribute the app writes last;
+ * once it is set the app no longer changes the document, so provisioning leaves it as it is.
+ */
+export interface OwnDocuments {
+  access: Access[];
+  owner: string;
+  until?: string;
 }
 
 /** A key index: attribute keys (or `$id`, `$createdAt`, `$updatedAt`), each with its order. */
@@ -181,6 +195,7 @@ interface CollectionPlan {
   attributes: Attribute[];
   indexes?: CollectionIndex[];
   staffOnly?: boolean;
+  own?: OwnDocuments;
 }
 
 function collectionPlans(ids: CollectionIds): CollectionPlan[] {
@@ -193,11 +208,20 @@ function collectionPlans(ids: CollectionIds): CollectionPlan[] {
       // A class's students, page by page in the order of their ids.
       indexes: [{ key: 'class_by_id', attributes: ['class', '$id'], orders: ['ASC', 'ASC'] }],
     },
-    { id: ids.teachersCollection, name: 'Staff', access: ['read', 'update'], attributes: TEACHER_ATTRIBUTES },
+    {
+      id: ids.teachersCollection,
+      name: 'Staff',
+      access: ['read', 'update'],
+      attributes: TEACHER_ATTRIBUTES,
+      // A teacher writes only their own clock-in times: a colleague's salary is nobody's to change.
+      own: { access: ['update'], owner: '$id' },
+    },
     {
       id: ids.teacherAttendanceCollection,
       name: 'Staff attendance',
       access: ['create', 'update'],
+      // Closed by the teacher who opened it; its creator's own permissions say who that is.
+      own: { access: ['update'], owner: 'teacher_id', until: 'datetime_out' },
       attributes: ['name', 'classs', 'datetime_in', 'teacher_id', 'doc_uid', 'datetime_out'].map((k) => text(k)),
     },
     {
@@ -273,7 +297,7 @@ export type Schema = Map<string, Collection>;
 
 export function buildSchema(ids: CollectionIds): Schema {
   const schema: Schema = new Map();
-  for (const { id, name, access, attributes, indexes = [], staffOnly } of collectionPlans(ids)) {
+  for (const { id, name, access, attributes, indexes = [], staffOnly, own } of collectionPlans(ids)) {
     if (schema.has(id)) throw new Error(`Two collections share the identifier "${id}"`);
     schema.set(id, {
       id,
@@ -283,9 +307,51 @@ export function buildSchema(ids: CollectionIds): Schema {
       byKey: new Map(attributes.map((a) => [a.key, a])),
       indexes,
       ...(staffOnly ? { staffOnly } : {}),
+      ...(own ? { own } : {}),
     });
   }
   return schema;
+}
+
+/** What the collection grants the staff team where staff sign in: what the app does, less what members do to their own documents alone. */
+export function teamAccess(collection: Collection): Access[] {
+  return collection.access.filter((a) => !collection.own?.access.includes(a));
+}
+
+/** The staff code of the member who owns a document, where the collection's documents have owners. */
+export function documentOwner(collection: Collection, id: string, fields: JsonObject): string | undefined {
+  const owner = collection.own?.owner;
+  if (owner === undefined) return undefined;
+  const code = owner === '$id' ? id : fields[owner];
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/** What a document grants its owner where staff sign in: the collection's owned operations. */
+export function ownerGrants(collection: Collection, owner: string): string[] {
+  return (collection.own?.access ?? []).map((kind) => `${kind}("user:${owner}")`);
+}
+
+const GRANT = /^(create|read|update|delete)\("([^"]+)"\)$/;
+
+/**
+ * The permissions a document should hold where staff sign in, when they are not what it holds:
+ * its owner's grants added, and the owned operations taken from anyone else; its other
+ * permissions kept. Undefined when it holds them already, has no owner, or the app is done with it.
+ */
+export function ownedPermissions(collection: Collection, id: string, fields: JsonObject, held: readonly string[]): string[] | undefined {
+  const own = collection.own;
+  if (own === undefined) return undefined;
+  if (own.until !== undefined && fields[own.until] !== null && fields[own.until] !== undefined) return undefined;
+  const owner = documentOwner(collection, id, fields);
+  if (owner === undefined) return undefined;
+  const mine = ownerGrants(collection, owner);
+  const kept = held.filter((p) => {
+    const m = GRANT.exec(p);
+    return m === null || !own.access.includes(m[1] as Access) || mine.includes(p);
+  });
+  const wanted = [...kept, ...mine.filter((p) => !kept.includes(p))];
+  const same = wanted.length === held.length && wanted.every((p) => held.includes(p));
+  return same ? undefined : wanted;
 }
 
 /** An attribute as a real server holds it: one type per attribute, floats named "double". */

@@ -26,6 +26,18 @@ import { COPIED_KEYS } from '../functions/boarding-out/src/main.js';
 import type { ServerConfig } from './config';
 import type { DocumentService } from './documents';
 import { uniqueId } from './ids';
+import { createdBy } from './permissions';
+import { buildSchema, ownerGrants } from './schema';
+
+/**
+ * Where staff sign in, what is each teacher's own: their document as `npm run import` writes it,
+ * their clock-ins as the app makes them (the creator's own permissions). Nothing else has any.
+ */
+function seededPermissions(ids: ServerConfig['collections'], collectionId: string, id: string, data: JsonObject): string[] | null {
+  if (collectionId === ids.teachersCollection) return ownerGrants(buildSchema(ids).get(collectionId)!, id);
+  if (collectionId === ids.teacherAttendanceCollection && typeof data.teacher_id === 'string') return createdBy(data.teacher_id);
+  return null;
+}
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -155,7 +167,8 @@ export function seedDemoSchool(service: DocumentService, config: ServerConfig, b
   const rng = randomSource(2024);
   const ids = config.collections;
   const db = config.databaseId;
-  const create = (collection: string, id: string, data: JsonObject) => service.create(db, collection, id, data, null);
+  const create = (collection: string, id: string, data: JsonObject) =>
+    service.create(db, collection, id, data, seededPermissions(ids, collection, id, data));
   const picture = (id: string) => `${baseUrl}/avatars/${id}.png`;
   const days = earlierSchoolDays(now, 12);
   const micros = () => rng.int(1, 999);

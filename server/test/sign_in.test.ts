@@ -11,7 +11,7 @@ import { STAFF_TEAM_ID, staffCardText, staffEmail } from '../../src/constants/sc
 import { startBackend, type Backend, type BackendSeams } from '../app';
 import { ConfigError, configFromEnv, type ServerConfig } from '../config';
 import { qrPng } from '../png';
-import { buildSchema, type Access, type Collection } from '../schema';
+import { buildSchema, teamAccess, type Access, type Collection } from '../schema';
 import { staffSecret } from '../staff_secrets';
 import { APP_HEADERS, documentsPath, PROJECT, rawRequest, tempDir, type Answer } from './helpers';
 
@@ -142,7 +142,8 @@ describe('every collection, every operation, by who asks', () => {
     });
   }
 
-  test("a member of staff may do what each collection's access grants, as in open mode, and is refused the rest", async () => {
+  // What the team may do to any document: the collection's access, less what members do to their own documents alone.
+  test('a member of staff may do what each collection grants the team, and is refused the rest', async () => {
     const headers = withSession(sessions.staff);
     const grants: string[] = [];
     for (const c of collections) {
@@ -154,7 +155,7 @@ describe('every collection, every operation, by who asks', () => {
         const stored = t.backend.service.get(t.config.databaseId, c.id, id);
         const answer = await run(c, op, headers, id);
         const name = `${c.id} ${op}: ${answer.text.slice(0, 300)}`;
-        if (!c.access.includes(NEEDS[op])) {
+        if (!teamAccess(c).includes(NEEDS[op])) {
           assert.deepEqual(answer.json, op === 'get' ? NOT_FOUND : UNAUTHORIZED, name);
           assert.equal(snapshot(t.backend, collections), before, `${name}: changed nothing`);
           continue;
@@ -185,7 +186,7 @@ describe('every collection, every operation, by who asks', () => {
       }
     }
     // What the app does, collection by collection: the grants are the schema's, no more.
-    const expected = collections.flatMap((c) => OPERATIONS.filter((op) => c.access.includes(NEEDS[op])).map((op) => `${c.id} ${op}`));
+    const expected = collections.flatMap((c) => OPERATIONS.filter((op) => teamAccess(c).includes(NEEDS[op])).map((op) => `${c.id} ${op}`));
     assert.deepEqual(grants, expected);
     assert.ok(grants.length > 0 && grants.length < collections.length * OPERATIONS.length);
   });
