@@ -31,8 +31,9 @@ export const SNAPSHOT_READ_KEYS = [...SCAN_FACT_KEYS, '$updatedAt'] as const;
 /**
  * Students a page. The server sets no upper bound; its `total` counts up to
  * 5000, and a page this size comes within the scans' wait on a slow link
- * (about 75 KiB compressed) and is parsed on the phone without holding the
- * scanner long. A school of 2000 is one request, one of 20,000 five.
+ * (under 40 KiB compressed, 800 KiB of JSON) and is parsed on the phone
+ * without holding the scanner long. A school of 2000 is one request, one of
+ * 20,000 five (the last one empty).
  */
 export const SNAPSHOT_PAGE = 5000;
 /** How often the open scanner reads the snapshot again. */
@@ -121,8 +122,8 @@ async function readPages(databases: Lister, collection: string, since: string | 
     if (answer.value.documents.length < SNAPSHOT_PAGE || typeof last !== 'string' || last === after) break;
     after = last;
   }
-  // Each change after the first page was answered is newer than that page's newest, and newer than the
-  // newest of all less the read's length: a student read before it changed shows up in the next read.
+  // A change this read missed came after its first page was answered: so after that page's newest, and
+  // after the newest of all less the read's length. The later of the two, less the overlap, misses none.
   const bounds = [firstNewest, newest === undefined ? undefined : newest - (Date.now() - started)].filter((ms) => ms !== undefined);
   return { ok: true, value: { docs, sinceMs: bounds.length > 0 ? Math.max(...bounds) - SNAPSHOT_OVERLAP_MS : undefined } };
 }
