@@ -87,7 +87,9 @@ async function main(): Promise<number> {
     }
   }
   try {
-    const r = await writeRoster(target, collection, rows);
+    // Where staff sign in, a teacher's document is theirs alone to write.
+    const owned = target.settings.signIn === 'staff' ? buildSchema(target.settings).get(collection) : undefined;
+    const r = await writeRoster(target, collection, rows, 8, undefined, owned?.own ? owned : undefined);
     say(
       `import: ${rows.length} row(s) into ${collection} on ${target.endpoint}: ${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged${left}`,
     );

@@ -2,7 +2,7 @@
 // server already has against the shared schema), then carried out step by step. Every step is
 // re-planned on the next run, so a run cut short is finished by running again.
 
-import { IndexType, Permission, Role } from 'node-appwrite';
+import { IndexType, Permission, Query, Role } from 'node-appwrite';
 
 import { STAFF_TEAM_ID } from '../src/constants/school';
 import type { SignInMode } from '../src/constants/deployment';
@@ -12,7 +12,9 @@ import {
   serverAttribute,
   serverRowBytes,
   SERVER_ROW_LIMIT,
+  ownedPermissions,
   startingDocuments,
+  teamAccess,
   type Access,
   type Collection,
   type CollectionIndex,
@@ -25,7 +27,7 @@ import { STAFF_TEAM_NAME } from './staff_users';
 export type Step =
   | { kind: 'createDatabase'; databaseId: string }
   | { kind: 'createTeam'; teamId: string; name: string }
-  | { kind: 'createCollection'; collection: Collection; permissions: string[] }
+  | { kind: 'createCollection'; collection: Collection; permissions: string[]; documentSecurity: boolean }
   | {
       kind: 'updatePermissions';
       collection: Collection;
@@ -33,8 +35,12 @@ export type Step =
       added: string[];
       /** Grants the staff mode takes away (to anyone, or to others than the staff). */
       removed: string[];
+      /** The school's name and switches as they were, document security as the staff mode wants it. */
       kept: { name: string; documentSecurity: boolean; enabled: boolean };
+      /** Document security turned on or off (staff mode), else undefined. */
+      security?: boolean;
     }
+  | { kind: 'setDocumentPermissions'; collectionId: string; documentId: string; permissions: string[] }
   | { kind: 'createAttribute'; collectionId: string; attribute: ServerAttribute }
   | { kind: 'createIndex'; collectionId: string; index: CollectionIndex }
   | { kind: 'createDocument'; collectionId: string; documentId: string; data: JsonObject }
@@ -68,10 +74,16 @@ export function describeStep(step: Step, databaseId: string): string {
     case 'createTeam':
       return `create team ${step.teamId} ("${step.name}")`;
     case 'createCollection':
-      return `create collection ${step.collection.id} ("${step.collection.name}"), permissions ${step.permissions.join(' ')}`;
-    case 'updatePermissions':
-      if (step.removed.length === 0) return `add permissions ${step.added.join(' ')} to collection ${step.collection.id}`;
-      return `set permissions of collection ${step.collection.id} to ${step.permissions.join(' ')} (taking away ${step.removed.join(' ')})`;
+      return `create collection ${step.collection.id} ("${step.collection.name}"), permissions ${step.permissions.join(' ')}${step.documentSecurity ? ', document security on' : ''}`;
+    case 'updatePermissions': {
+      const security = step.security === undefined ? '' : `document security ${step.security ? 'on' : 'off'}`;
+      if (step.added.length === 0 && step.removed.length === 0) return `turn ${security} for collection ${step.collection.id}`;
+      const also = security === '' ? '' : `, ${security}`;
+      if (step.removed.length === 0) return `add permissions ${step.added.join(' ')} to collection ${step.collection.id}${also}`;
+      return `set permissions of collection ${step.collection.id} to ${step.permissions.join(' ')} (taking away ${step.removed.join(' ')})${also}`;
+    }
+    case 'setDocumentPermissions':
+      return `set permissions of document ${step.collectionId}/${step.documentId} to ${step.permissions.join(' ')}`;
     case 'createAttribute':
       return `create attribute ${step.collectionId}.${step.attribute.key} ${describeAttribute(step.attribute)}`;
     case 'createIndex':
@@ -201,14 +213,17 @@ export async function readPlan(target: Target): Promise<Plan> {
   const exists = new Set<string>();
   for (const collection of schema.values()) {
     // A staff-only collection grants nothing where nobody signs in: it is read with a key alone.
-    const permissions = permissionsFor(collection.staffOnly && signIn === 'open' ? [] : collection.access, signIn);
+    // Where staff sign in, the team gets what the app does to any document; each owned document grants its owner the rest.
+    const access = signIn === 'staff' ? teamAccess(collection) : collection.staffOnly ? [] : collection.access;
+    const permissions = permissionsFor(access, signIn);
+    const documentSecurity = signIn === 'staff' && collection.own !== undefined;
     const answer =
       database === undefined
         ? undefined
         : ((await readOrMissing(databases.getCollection(databaseId, collection.id), 'collection_not_found')) as unknown as
             CollectionAnswer | undefined);
     if (answer === undefined) {
-      plan.steps.push({ kind: 'createCollection', collection, permissions });
+      plan.steps.push({ kind: 'createCollection', collection, permissions, documentSecurity });
       for (const attribute of collection.attributes) {
         plan.steps.push({ kind: 'createAttribute', collectionId: collection.id, attribute: serverAttribute(attribute) });
       }
@@ -223,19 +238,29 @@ export async function readPlan(target: Target): Promise<Plan> {
     const extra = held.filter((p) => !permissions.includes(p));
     // Open: only what is missing is added. Staff: any other grant would let others in.
     const removed = signIn === 'staff' ? extra : [];
-    if (added.length > 0 || removed.length > 0) {
+    const heldSecurity = answer.documentSecurity === true;
+    // Staff: document security exactly where documents have owners (elsewhere a creator's own permissions would let them in).
+    const security = signIn === 'staff' && heldSecurity !== documentSecurity ? documentSecurity : undefined;
+    if (added.length > 0 || removed.length > 0 || security !== undefined) {
       // An update sets every field: the school's own name and switches go back as they were.
       const kept = {
         name: answer.name ?? collection.name,
-        documentSecurity: answer.documentSecurity === true,
+        documentSecurity: security ?? heldSecurity,
         enabled: answer.enabled !== false,
       };
       const next = signIn === 'staff' ? permissions : [...held, ...added];
-      plan.steps.push({ kind: 'updatePermissions', collection, permissions: next, added, removed, kept });
+      plan.steps.push({
+        kind: 'updatePermissions',
+        collection,
+        permissions: next,
+        added,
+        removed,
+        kept,
+        ...(security === undefined ? {} : { security }),
+      });
     }
     if (signIn === 'open' && extra.length > 0) plan.notes.push(`collection ${collection.id} also grants ${extra.join(' ')}; left as it is`);
-    if (signIn === 'staff' && answer.documentSecurity === true)
-      plan.notes.push(`collection ${collection.id} has document security on: a document's own permissions let in whoever they name`);
+    if (signIn === 'staff' && collection.own !== undefined) await planOwnedDocuments(target, collection, plan);
     compareAttributes(collection, answer, plan);
     compareIndexes(collection, answer.indexes ?? [], plan);
   }
@@ -252,6 +277,32 @@ export async function readPlan(target: Target): Promise<Plan> {
   return plan;
 }
 
+const PAGE_SIZE = 100;
+
+/**
+ * Where staff sign in, each owned document the app still writes (a teacher's, a clock-in not yet
+ * closed) must grant its owner the owned operations, and nobody else: one step per document that
+ * does not, from reads alone.
+ */
+async function planOwnedDocuments(target: Target, collection: Collection, plan: Plan): Promise<void> {
+  const { databases, settings } = target;
+  const until = collection.own?.until;
+  for (let offset = 0; ; offset += PAGE_SIZE) {
+    const queries = [Query.orderAsc('$id'), Query.limit(PAGE_SIZE), Query.offset(offset)];
+    if (until !== undefined) queries.unshift(Query.isNull(until));
+    const answer = await databases.listDocuments(settings.databaseId, collection.id, queries);
+    const page = checkList<JsonObject>(target, answer, 'documents');
+    for (const doc of page) {
+      const id = String(doc.$id);
+      const held = Array.isArray(doc.$permissions) ? doc.$permissions.filter((p): p is string => typeof p === 'string') : [];
+      const permissions = ownedPermissions(collection, id, doc, held);
+      if (permissions !== undefined)
+        plan.steps.push({ kind: 'setDocumentPermissions', collectionId: collection.id, documentId: id, permissions });
+    }
+    if (page.length < PAGE_SIZE) return;
+  }
+}
+
 async function runStep(target: Target, step: Step): Promise<void> {
   const { databases } = target;
   const databaseId = target.settings.databaseId;
@@ -263,7 +314,7 @@ async function runStep(target: Target, step: Step): Promise<void> {
       await target.teams.create(step.teamId, step.name);
       return;
     case 'createCollection':
-      await databases.createCollection(databaseId, step.collection.id, step.collection.name, step.permissions, false, true);
+      await databases.createCollection(databaseId, step.collection.id, step.collection.name, step.permissions, step.documentSecurity, true);
       return;
     case 'updatePermissions':
       await databases.updateCollection(
@@ -292,6 +343,9 @@ async function runStep(target: Target, step: Step): Promise<void> {
     }
     case 'createDocument':
       await databases.createDocument(databaseId, step.collectionId, step.documentId, step.data);
+      return;
+    case 'setDocumentPermissions':
+      await databases.updateDocument(databaseId, step.collectionId, step.documentId, undefined, step.permissions);
       return;
     default:
       await runFunctionStep(target, step);
@@ -356,7 +410,7 @@ export async function applyPlan(target: Target, plan: Plan, options: ApplyOption
     }
   };
   // The server indexes only attributes it has made, and takes documents only into those.
-  const afterAttributes = (s: Step) => s.kind === 'createIndex' || s.kind === 'createDocument';
+  const afterAttributes = (s: Step) => s.kind === 'createIndex' || s.kind === 'createDocument' || s.kind === 'setDocumentPermissions';
   await run(plan.steps.filter((s) => !afterAttributes(s)));
   if (plan.waitFor.length > 0) {
     options.log(`  waiting for the server to make the attributes of ${plan.waitFor.length} collection(s) ...`);

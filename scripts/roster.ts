@@ -9,7 +9,7 @@ import { CLASS_NAMES, STAFF_CARD_PREFIX, STUDENT_CARD_PREFIX, TRANSPORT_TYPES } 
 import { parseStrict } from '../src/services/date_format';
 import type { JsonObject, JsonValue } from '../src/services/json';
 import { isValidId } from '../server/ids';
-import { documentProblem, type Collection } from '../server/schema';
+import { documentProblem, ownedPermissions, type Collection } from '../server/schema';
 import { CsvError, parseCsv } from './csv';
 import { checkList, type Target } from './backend_client';
 
@@ -281,6 +281,8 @@ export async function writeRoster(
   concurrency = 8,
   /** Told the rows done so far after each batch of 100. */
   onBatch?: (done: number) => void,
+  /** Where staff sign in, the collection when its documents have owners: each is written granting its owner alone. */
+  owned?: Collection,
 ): Promise<WriteResult> {
   const { databases, settings } = target;
   const db = settings.databaseId;
@@ -303,16 +305,19 @@ export async function writeRoster(
         const found = existing.get(row.id);
         try {
           if (!found) {
-            await databases.createDocument(db, collectionId, row.id, row.data);
+            const permissions = owned && ownedPermissions(owned, row.id, row.data, []);
+            await databases.createDocument(db, collectionId, row.id, row.data, permissions);
             result.created++;
             continue;
           }
           const changed = Object.fromEntries(Object.entries(row.data).filter(([k, v]) => !same(found[k], v)));
-          if (Object.keys(changed).length === 0) {
+          const held = Array.isArray(found.$permissions) ? found.$permissions.filter((p): p is string => typeof p === 'string') : [];
+          const permissions = owned && ownedPermissions(owned, row.id, { ...found, ...row.data }, held);
+          if (Object.keys(changed).length === 0 && permissions === undefined) {
             result.unchanged++;
             continue;
           }
-          await databases.updateDocument(db, collectionId, row.id, changed);
+          await databases.updateDocument(db, collectionId, row.id, Object.keys(changed).length === 0 ? undefined : changed, permissions);
           result.updated++;
         } catch (error) {
           stopped ??= new RowWriteError(row.line, error);

@@ -34,6 +34,8 @@ interface FakeCollection {
   attributes: FakeAttribute[];
   indexes: FakeIndex[];
   documents: Map<string, Record<string, unknown>>;
+  /** Each document's own permissions, where it has any. */
+  documentPermissions: Map<string, string[]>;
 }
 
 export interface FakeIndex {
@@ -180,6 +182,7 @@ export class FakeAppwrite {
       attributes: attributes.map((a) => ({ ...a, status: 'available', error: '', required: false })),
       indexes: [],
       documents: new Map(),
+      documentPermissions: new Map(),
     });
   }
 
@@ -244,6 +247,7 @@ export class FakeAppwrite {
         attributes: [],
         indexes: [],
         documents: new Map(),
+        documentPermissions: new Map(),
       };
       database.collections.set(made.$id, made);
       return [201, this.render(made)];
@@ -305,7 +309,12 @@ export class FakeAppwrite {
       return [202, { ...index }];
     }
     if (parts[4] === 'documents') {
-      const doc = (id: string) => ({ $id: id, $collectionId: collection.$id, ...collection.documents.get(id) });
+      const doc = (id: string) => ({
+        $id: id,
+        $collectionId: collection.$id,
+        $permissions: collection.documentPermissions.get(id) ?? [],
+        ...collection.documents.get(id),
+      });
       if (parts.length === 5 && method === 'GET') {
         const found = [...collection.documents.keys()].map(doc);
         return [200, { total: found.length, documents: this.query(found, url) }];
@@ -316,6 +325,7 @@ export class FakeAppwrite {
         const problem = this.structureProblem(collection, body.data);
         if (problem) return this.error(400, 'document_invalid_structure', `Invalid document structure: ${problem}`);
         collection.documents.set(body.documentId, body.data);
+        if (Array.isArray(body.permissions)) collection.documentPermissions.set(body.documentId, body.permissions);
         return [201, doc(body.documentId)];
       }
       if (parts.length === 6 && !collection.documents.has(parts[5]))
@@ -325,6 +335,7 @@ export class FakeAppwrite {
         const problem = this.structureProblem(collection, body.data ?? {});
         if (problem) return this.error(400, 'document_invalid_structure', `Invalid document structure: ${problem}`);
         collection.documents.set(parts[5], { ...collection.documents.get(parts[5]), ...body.data });
+        if (Array.isArray(body.permissions)) collection.documentPermissions.set(parts[5], body.permissions);
         return [200, doc(parts[5])];
       }
     }
@@ -341,6 +352,7 @@ export class FakeAppwrite {
       const q = JSON.parse(value) as { method: string; attribute?: string; values?: unknown[] };
       const a = q.attribute ?? '';
       if (q.method === 'equal') out = out.filter((x) => q.values!.includes(x[a]));
+      else if (q.method === 'isNull') out = out.filter((x) => x[a] === null || x[a] === undefined);
       else if (q.method === 'orderAsc') out.sort((x, y) => String(x[a]).localeCompare(String(y[a])));
       else if (q.method === 'limit') limit = Number(q.values![0]);
       else if (q.method === 'offset') offset = Number(q.values![0]);

@@ -9,7 +9,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import { resolveSettings } from '../../src/constants/deployment';
 import { staffCardText, staffEmail } from '../../src/constants/school';
-import { buildSchema } from '../../server/schema';
+import { buildSchema, teamAccess } from '../../server/schema';
 import { staffSecret } from '../../server/staff_secrets';
 import { FakeAppwrite } from './fake_appwrite';
 import { cardPictures, qrModules, svgModules } from './qr_modules';
@@ -92,20 +92,22 @@ describe('provisioning in staff mode', () => {
       ],
     );
     const collections = writes.filter((w) => w.path === '/v1/databases/school/collections');
+    // A teacher's document and a clock-in record are updated by their owner alone: the team may not, and
+    // document security is on exactly there.
     assert.deepEqual(
-      collections.map((c) => [c.body.collectionId, c.body.permissions]),
+      collections.map((c) => [c.body.collectionId, c.body.permissions, c.body.documentSecurity]),
       [
-        ['students', ['read("team:staff")', 'update("team:staff")']],
-        ['teachers', ['read("team:staff")', 'update("team:staff")']],
-        ['teacher_attendance', ['create("team:staff")', 'update("team:staff")']],
-        ['feeding_fees', ['create("team:staff")']],
-        ['student_attendance', ['create("team:staff")']],
-        ['boarding', ['create("team:staff")']],
-        ['boarding_out', ['read("team:staff")', 'update("team:staff")']],
-        ['settings', ['read("team:staff")']],
-        ['bus_location', ['update("team:staff")']],
-        ['homework', ['create("team:staff")', 'read("team:staff")']],
-        ['parent_notices', ['read("team:staff")']],
+        ['students', ['read("team:staff")', 'update("team:staff")'], false],
+        ['teachers', ['read("team:staff")'], true],
+        ['teacher_attendance', ['create("team:staff")'], true],
+        ['feeding_fees', ['create("team:staff")'], false],
+        ['student_attendance', ['create("team:staff")'], false],
+        ['boarding', ['create("team:staff")'], false],
+        ['boarding_out', ['read("team:staff")', 'update("team:staff")'], false],
+        ['settings', ['read("team:staff")'], false],
+        ['bus_location', ['update("team:staff")'], false],
+        ['homework', ['create("team:staff")', 'read("team:staff")'], false],
+        ['parent_notices', ['read("team:staff")'], false],
       ],
     );
     assert.equal(server.teams.get('staff')?.name, 'Staff');
@@ -115,8 +117,9 @@ describe('provisioning in staff mode', () => {
     const again = await ok(run('provision.ts', server, [], STAFF));
     const sent = server.requests.slice(before);
     assert.deepEqual([...new Set(sent.map((r) => r.method))], ['GET']);
-    // The database, the team, each collection, each fixed document, each of the two functions and its variables: one read apiece.
-    assert.equal(sent.length, 1 + 1 + 11 + 2 + 2 * 2);
+    // The database, the team, each collection, the owned documents of its two collections with owners, each fixed
+    // document, each of the two functions and its variables: one read apiece.
+    assert.equal(sent.length, 1 + 1 + 11 + 2 + 2 + 2 * 2);
     assert.match(again.stdout, /nothing to change: .*, granted to team staff only$/m);
   });
 
@@ -139,7 +142,14 @@ describe('provisioning in staff mode', () => {
       plan.lines.includes('  set permissions of collection settings to read("team:staff") (taking away read("any") delete("users"))'),
       plan.lines.join('\n'),
     );
-    assert.ok(plan.lines.some((l) => l.includes('collection homework has document security on')));
+    // Document security is off where documents have no owners: a creator's own permissions would let them in.
+    assert.ok(plan.lines.some((l) => l.startsWith('  set permissions of collection homework') && l.endsWith(', document security off')));
+    assert.ok(
+      plan.lines.includes(
+        '  set permissions of collection teachers to read("team:staff") (taking away read("any") update("any")), document security on',
+      ),
+      plan.lines.join('\n'),
+    );
 
     const before = server.writesSent().length;
     await ok(run('provision.ts', server, [], STAFF));
@@ -151,12 +161,51 @@ describe('provisioning in staff mode', () => {
     assert.equal(updates.length, 9);
     for (const [id, c] of schema) {
       const held = server.collection('school', id)!.$permissions;
-      assert.deepEqual([...held].sort(), c.access.map((a) => `${a}("team:staff")`).sort(), id);
+      assert.deepEqual(
+        [...held].sort(),
+        teamAccess(c)
+          .map((a) => `${a}("team:staff")`)
+          .sort(),
+        id,
+      );
+      assert.equal(server.collection('school', id)!.documentSecurity, c.own !== undefined, id);
     }
     const homework = server.collection('school', 'homework')!;
-    assert.deepEqual([homework.name, homework.documentSecurity, homework.enabled], ['Homework of the school', true, true]);
+    assert.deepEqual([homework.name, homework.documentSecurity, homework.enabled], ['Homework of the school', false, true]);
     assert.match((await ok(run('provision.ts', server, [], STAFF))).stdout, /nothing to change/);
   });
+});
+
+test("a school that ran open: each teacher's document and each clock-in still open made its owner's alone; closed ones left", async () => {
+  const server = await startFake();
+  await ok(run('provision.ts', server, []));
+  await ok(run('import-roster.ts', server, [TEACHERS]));
+  const attendance = server.collection('school', 'teacher_attendance')!;
+  const record = (teacher: string, out: string | null) => ({
+    teacher_id: teacher,
+    datetime_in: '2026-12-10T07:40:00.000+00:00',
+    datetime_out: out,
+  });
+  attendance.documents.set('open-2001', record('OBT2001', null));
+  attendance.documents.set('closed-2001', record('OBT2001', '2026-12-10T15:00:00.000+00:00'));
+  attendance.documents.set('open-2002', record('OBT2002', null));
+  // Made by hand to let the whole team close it: the team's right is taken away, the owner's added.
+  attendance.documentPermissions.set('open-2002', ['update("team:staff")', 'read("any")']);
+
+  const plan = await ok(run('provision.ts', server, ['--dry-run'], STAFF));
+  const documentSteps = plan.lines.filter((l) => l.startsWith('  set permissions of document'));
+  assert.deepEqual(documentSteps, [
+    '  set permissions of document teachers/OBT2001 to update("user:OBT2001")',
+    '  set permissions of document teachers/OBT2002 to update("user:OBT2002")',
+    '  set permissions of document teachers/OBT2003 to update("user:OBT2003")',
+    '  set permissions of document teacher_attendance/open-2001 to update("user:OBT2001")',
+    '  set permissions of document teacher_attendance/open-2002 to read("any") update("user:OBT2002")',
+  ]);
+  await ok(run('provision.ts', server, [], STAFF));
+  const teachers = server.collection('school', 'teachers')!;
+  for (const code of CODES) assert.deepEqual(teachers.documentPermissions.get(code), [`update("user:${code}")`], code);
+  assert.equal(attendance.documentPermissions.get('closed-2001'), undefined, 'a closed record is the app done with');
+  assert.match((await ok(run('provision.ts', server, [], STAFF))).stdout, /nothing to change/);
 });
 
 describe('importing the staff in staff mode', () => {
@@ -186,6 +235,9 @@ describe('importing the staff in staff mode', () => {
       CODES.map((c) => [c, true, []]),
     );
     assert.ok(server.collection('school', 'teachers')!.documents.has('OBT2002'), 'the staff documents are written as before');
+    // Each teacher's document is written by that teacher alone.
+    for (const code of CODES)
+      assert.deepEqual(server.collection('school', 'teachers')!.documentPermissions.get(code), [`update("user:${code}")`], code);
     for (const code of CODES) assert.equal((await signIn(server, code, secretOf(code, 1))).status, 201, code);
     assert.deepEqual(await signIn(server, 'OBT2001', secretOf('OBT2002', 1)), {
       status: 401,
@@ -398,4 +450,23 @@ test('refused in one line, nothing written: a missing or short card key, an unkn
     assert.match(errors[0], expected, label);
   }
   assert.deepEqual(server.writesSent().slice(before), []);
+});
+
+test("the README's table of what each collection grants where staff sign in is the schema's", () => {
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const section = readme
+    .split('### What each collection grants where staff sign in')[1]
+    ?.split('\n\n')
+    .find((p) => p.startsWith('| Collection'));
+  assert.ok(section, 'the table is in the README');
+  const rows = section
+    .split('\n')
+    .slice(2)
+    .map((line) => line.split('|').map((cell) => cell.trim()))
+    .map(([, id, team, owner]) => [id.replace(/`/g, ''), team, owner.replace(/ \(.*\)$/, '')]);
+  const list = (access: readonly string[]) => access.join(', ');
+  assert.deepEqual(
+    rows,
+    [...schema.values()].map((c) => [c.id, list(teamAccess(c)), list(c.own?.access ?? [])]),
+  );
 });
