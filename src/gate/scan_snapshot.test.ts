@@ -17,6 +17,11 @@ import {
   SNAPSHOT_WHOLE_EVERY_MS,
 } from './scan_snapshot';
 import { scriptedList } from '../../test_support/scripted_services';
+import { phone, startStandIn, type StandIn } from '../../test_support/stand_in_process';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: {} } }));
+jest.mock('expo-file-system', () => ({}));
 
 const FEES = feeTableOf(
   AdminFeeding.fromJson({
@@ -489,5 +494,50 @@ describe('a snapshot an older app kept', () => {
     expect(server.pages).toEqual([firstPage()]);
     expect(store.snapshotWrites).toEqual([expect.objectContaining({ whole: true, students: 3 })]);
     expect(store.snapshot!.head.format).toBe(SNAPSHOT_FORMAT);
+  });
+});
+
+describe('against the stand-in', () => {
+  let standIn: StandIn;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+
+  afterAll(() => standIn.stop());
+
+  test('one student changed: the read of changes is one page the server takes, answered with the changes only', async () => {
+    const { databases } = phone(`${standIn.base}/v1`);
+    const codes = ['OB9101', 'OB9102', 'OB9103'];
+    for (const code of codes) {
+      const made = await databases.createDocument('students', { uid: code, student_name: `Pupil ${code}` }, code);
+      expect(made.ok).toBe(true);
+    }
+    // The school's last change stands alone, more than the overlap after the others.
+    await new Promise((done) => setTimeout(done, SNAPSHOT_OVERLAP_MS + 500));
+    expect((await databases.updateDocument('students', { student_name: 'Kofi Mensah' }, codes[0])).ok).toBe(true);
+    const store = memoryKeptScans();
+    const snapshot = new ScanSnapshot(store);
+    const whole = await snapshot.refresh(databases, 'students', none);
+    expect(whole).toEqual({ ok: true, value: expect.any(Number) });
+    expect(snapshot.lastRead).toEqual({ whole: true, read: snapshot.size });
+    const newest = String(store.snapshot!.students.get(codes[0])!.$updatedAt);
+
+    expect((await databases.updateDocument('students', { student_name: 'Yaw Boateng' }, codes[1])).ok).toBe(true);
+    const answered: string[] = [];
+    const pages: string[][] = [];
+    const recording = {
+      listDocuments: async (collection: string, queries?: readonly string[]) => {
+        pages.push([...(queries ?? [])]);
+        const page = await databases.listDocuments(collection, queries);
+        if (page.ok) answered.push(...page.value.documents.map((d) => String(d.$id)));
+        return page;
+      },
+    };
+    expect(await snapshot.refresh(recording, 'students', none)).toEqual(whole);
+    // From a second before the newest change the whole read saw: that student again, and the one changed since.
+    expect(pages).toEqual([firstPage(minusOverlap(newest))]);
+    expect(answered.sort()).toEqual([codes[0], codes[1]]);
+    expect(store.snapshot!.students.get(codes[1])).toMatchObject({ student_name: 'Yaw Boateng', $updatedAt: expect.any(String) });
   });
 });
