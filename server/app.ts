@@ -335,7 +335,7 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
     store.close();
     throw error;
   }
-  const signIn = accounts && new SignIn(accounts, config.projectId);
+  const signIn = accounts && new SignIn(accounts, config.projectId, { rateLimits: config.rateLimits });
   const remoteAddress = (req: IncomingMessage) => seams.remoteAddress?.(req) ?? req.socket.remoteAddress ?? '';
 
   /**

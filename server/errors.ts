@@ -15,6 +15,7 @@ const CATALOGUE = {
   general_payload_too_large: [413, 'Request body is too large'],
   // Not a type of the real server either: a body the API could not read as JSON.
   general_unsupported_media_type: [415, 'Request body must be sent as application/json'],
+  general_rate_limit_exceeded: [429, 'Rate limit for the current endpoint has been exceeded. Please try again after some time.'],
   general_unknown: [500, 'Server Error'],
   project_not_found: [
     404,

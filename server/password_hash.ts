@@ -44,6 +44,7 @@ parentPort.on('message', ({ password, salt, length, options }) => {
 let worker: Worker | undefined;
 const queue: Job[] = [];
 let running: Job | undefined;
+let done = 0;
 
 function next(): void {
   if (running !== undefined) return;
@@ -58,6 +59,7 @@ function next(): void {
     worker.on('message', (derived: Uint8Array | null) => {
       const job = running!;
       running = undefined;
+      done++;
       job.done(derived === null ? undefined : Buffer.from(derived));
       next();
     });
@@ -102,7 +104,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return derived !== undefined && derived.length === expected.length && timingSafeEqual(derived, expected);
 }
 
-/** Hashes waiting or running: what a test of a flood counts. */
-export function hashesPending(): number {
-  return queue.length + (running === undefined ? 0 : 1);
+/** Hashes waiting or running, and made since the start: what a test of a flood counts. */
+export function hashCounts(): { pending: number; done: number } {
+  return { pending: queue.length + (running === undefined ? 0 : 1), done };
 }

@@ -12,6 +12,7 @@ import { ApiError, invalidParam, missingParam } from './errors';
 import { JSON_TYPE, send, sendEmpty, type Headers } from './http';
 import { ID_DESCRIPTION, isValidId } from './ids';
 import { GUEST, userRoles, type Caller } from './permissions';
+import { TimeLimit } from './rate_limit';
 
 export type AccountRoute =
   | { name: 'getAccount' }
@@ -35,9 +36,20 @@ export function accountRoute(method: string, s: string[]): AccountRoute | null {
   return null;
 }
 
-// As the real server's email check takes them: a local part, "@", a domain with a dot.
+// As the real server's email check takes them: a local part, "@", a domain with a dot; at most 254
+// characters, 64 of them before the "@" (PHP's email filter).
 const EMAIL =
   /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+const isEmail = (v: string) => v.length <= 254 && v.indexOf('@') <= 64 && EMAIL.test(v);
+
+/** The real server's limit on email sign-ins: 10 an hour for each address given. */
+export const SIGN_IN_LIMIT = { limit: 10, seconds: 3600 };
+
+/** The address part of the limit's key, as the real server fills in the parameter (an empty one is left unfilled). */
+function emailKey(value: JsonValue | undefined): string {
+  if (value === undefined || value === null || value === '' || value === false || value === 0) return '{param-email}';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
 
 /** A required text parameter: absent, null or empty is "not optional", as the real server's parameters are. */
 function textParam(params: JsonObject, name: string, valid: (v: string) => boolean, description: string): string {
@@ -129,12 +141,15 @@ export function sessionAnswer(session: Session, current: boolean): JsonObject {
 
 export class SignIn {
   readonly cookieName: string;
+  private readonly signIns: TimeLimit;
 
   constructor(
     readonly accounts: Accounts,
-    projectId: string,
+    private readonly projectId: string,
+    { rateLimits = true, clock }: { rateLimits?: boolean; clock?: () => number } = {},
   ) {
     this.cookieName = `a_session_${projectId}`;
+    this.signIns = new TimeLimit({ ...SIGN_IN_LIMIT, enabled: rateLimits, clock });
   }
 
   /** Who sends the request: the user of a live session it carries, else a guest. */
@@ -189,8 +204,14 @@ export class SignIn {
     const json = (status: number, value: JsonObject, headers: Headers = cors) =>
       send(res, status, JSON.stringify(value), JSON_TYPE, headers);
     if (route.name === 'createSession') {
+      // Counted before anything is looked at, as the real server's abuse check counts: a guess refused
+      // for its form counts too, and past the limit nothing is hashed.
+      const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+      const limited = this.signIns.take(`${this.projectId}|url:${host}/v1/account/sessions/email,email:${emailKey(params.email)}`);
+      for (const [name, value] of Object.entries(limited.headers)) res.setHeader(name, value);
+      if (!limited.allowed) throw new ApiError('general_rate_limit_exceeded');
       if (caller.kind === 'user') throw new ApiError('user_session_already_exists');
-      const email = textParam(params, 'email', (v) => EMAIL.test(v), 'Value must be a valid email address').toLowerCase();
+      const email = textParam(params, 'email', isEmail, 'Value must be a valid email address').toLowerCase();
       const password = textParam(
         params,
         'password',

@@ -32,7 +32,15 @@ interface StaffBackend {
 async function staffBackend(env: Record<string, string> = {}, seams: BackendSeams = {}): Promise<StaffBackend> {
   const dir = tempDir();
   const dataFile = join(dir, 'backend.sqlite');
-  const config = configFromEnv({ BACKEND_PORT: '0', BACKEND_DATA: dataFile, BACKEND_SIGN_IN: 'staff', BACKEND_CARD_KEY: CARD_KEY, ...env });
+  // These cases sign the same teachers in more often than the real server's limit allows; the limit has tests of its own.
+  const config = configFromEnv({
+    BACKEND_PORT: '0',
+    BACKEND_DATA: dataFile,
+    BACKEND_SIGN_IN: 'staff',
+    BACKEND_CARD_KEY: CARD_KEY,
+    BACKEND_RATE_LIMITS: 'off',
+    ...env,
+  });
   const open = async () => (await startBackend(config, seams)).backend;
   const handle: StaffBackend = {
     backend: await open(),

@@ -1,7 +1,7 @@
 import type { AppWiteServices } from '../constants/appwrite_services';
 import { staffCardText } from '../constants/school';
 import { failed, ok, type BackendResult, type Problem } from './result';
-import { CARD_REFUSED, signInWithCard, type CardSignIn } from './staff_sign_in';
+import { CARD_REFUSED, SIGN_IN_WAIT, signInWithCard, type CardSignIn } from './staff_sign_in';
 
 const SECRET = 'Zq3v9Xc1Lr7Tn2Bw8Hk5Ys0Pd4Mf6Ja';
 const CARD = staffCardText('OBT1001', SECRET);
@@ -41,8 +41,9 @@ describe('a card with a secret signs in with its address and secret', () => {
       failed(refused(401, 'user_blocked', 'The current user has been blocked.')),
       { outcome: 'refused', message: CARD_REFUSED },
     ],
+    // Told plainly to wait, where the server's own words ("Rate limit for the current endpoint ...") were shown before.
     [
-      'too many tries: the server says so',
+      'too many tries: the teacher is told to wait',
       failed(
         refused(
           429,
@@ -50,7 +51,7 @@ describe('a card with a secret signs in with its address and secret', () => {
           'Rate limit for the current endpoint has been exceeded. Please try again after some time.',
         ),
       ),
-      { outcome: 'refused', message: 'Rate limit for the current endpoint has been exceeded. Please try again after some time.' },
+      { outcome: 'refused', message: SIGN_IN_WAIT },
     ],
     [
       'no network',

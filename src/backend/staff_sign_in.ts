@@ -7,6 +7,8 @@ import { problemText, type Problem } from './result';
 import { dprint } from '../services/d_print';
 
 export const CARD_REFUSED = 'This card could not sign in. Ask the office for a new card.';
+/** The server's rate limit: the card may be right, but is not tried again before its hour turns. */
+export const SIGN_IN_WAIT = 'Too many sign-ins with this card just now. Wait a while (up to an hour), then show it again.';
 
 export type CardSignIn =
   /** The session exists: the code is the teacher to show. */
@@ -23,7 +25,7 @@ export function staffCredentials(text: string): { code: string; secret: string }
 }
 
 // The server's refusals of the sign-in itself (a wrong or old secret, no such user, a blocked one)
-// are the card's; anything else (too many tries, a broken server) is told as it is.
+// are the card's; too many tries is told as a wait; anything else (a broken server) as it is.
 function refusesTheCard(problem: Problem): boolean {
   return problem.kind === 'refused' && [400, 401, 403, 404].includes(problem.status ?? 0);
 }
@@ -40,5 +42,6 @@ export async function signInWithCard(services: Pick<Backend, 'signIn'>, text: st
   const { problem } = answer;
   dprint(`Sign-in of ${card.code} failed: ${problem.kind} ${problem.status ?? ''} ${problem.type ?? ''}`);
   if (problem.kind === 'cannotConnect') return { outcome: 'cannotConnect', message: problemText(problem) };
+  if (problem.kind === 'refused' && problem.status === 429) return { outcome: 'refused', message: SIGN_IN_WAIT };
   return { outcome: 'refused', message: refusesTheCard(problem) ? CARD_REFUSED : problemText(problem) };
 }
