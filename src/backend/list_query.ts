@@ -19,6 +19,8 @@ export const Query = {
   limit: (count: number): string => query('limit', undefined, [count]),
   /** The documents after this one, in the list's order. */
   cursorAfter: (documentId: string): string => query('cursorAfter', undefined, [documentId]),
+  /** Documents whose attribute is at least the value ("$updatedAt" since a moment, say). */
+  greaterThanEqual: (attribute: string, value: QueryValue): string => query('greaterThanEqual', attribute, [value]),
   orderAsc: (attribute: string): string => query('orderAsc', attribute, undefined),
   orderDesc: (attribute: string): string => query('orderDesc', attribute, undefined),
 };

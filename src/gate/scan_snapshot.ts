@@ -18,7 +18,7 @@ import type { BackendResult } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import { dprint, errorText } from '../services/d_print';
 import type { KeptScans, KeptSnapshot } from './kept_scan_store.types';
-import { isJsonObject, stringifyJson, type JsonObject } from '../services/json';
+import { isJsonObject, type JsonObject } from '../services/json';
 import { Query, pageQueries } from '../backend/list_query';
 import { arrivedAfterDayOf, type QueuedScan } from './scan_outbox';
 import { planScan, type FeeTable, type ScanPlan } from './scan_plan';
@@ -66,7 +66,7 @@ type AppliedScan = Pick<QueuedScan, 'code' | 'branch' | 'scanMs' | 'fees' | 'tea
 
 /** The filter of the students changed at `since` or later (a date as the server writes it). */
 export function changedSinceQuery(since: string): string {
-  return stringifyJson({ method: 'greaterThanEqual', attribute: '$updatedAt', values: [since] });
+  return Query.greaterThanEqual('$updatedAt', since);
 }
 
 const updatedMs = (facts: JsonObject | undefined): number | undefined => {
