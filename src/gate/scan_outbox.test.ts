@@ -1,4 +1,5 @@
 import { AdminFeeding } from '../model/admin_feeding_model';
+import { FEE_SETTINGS } from '../../test_support/fee_settings';
 import type { Problem } from '../backend/result';
 import { DateTime } from '../services/date_format';
 import { parseJson, stringifyJson, type JsonObject } from '../services/json';
@@ -25,18 +26,7 @@ const COLLECTIONS: Record<ScanCollection, string> = {
   boardingOut: 'boarding_out',
 };
 
-const FEES = feeTableOf(
-  AdminFeeding.fromJson({
-    walker: '5',
-    outside_kotoku: '10',
-    within_kotoku: '7',
-    ...Object.fromEntries(
-      ['KG_1', 'KG_2', 'Nursery_1', 'Nursery_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_2', 'JHS_3'].map(
-        (c) => [`${c}_ff`, '1'],
-      ),
-    ),
-  }),
-);
+const FEES = feeTableOf(AdminFeeding.fromJson(FEE_SETTINGS));
 
 const at = (hour: number, minute = 0, second = 0, ms = 0, day = 5) => DateTime.local(2024, 9, day, hour, minute, second, ms);
 const AMA = 'OB2402';

@@ -1,4 +1,5 @@
 import { AdminFeeding } from '../model/admin_feeding_model';
+import { FEE_SETTINGS } from '../../test_support/fee_settings';
 import { Teacher } from '../model/teacher.model';
 import { DateTime } from '../services/date_format';
 import { Real, type JsonObject } from '../services/json';
@@ -14,16 +15,7 @@ import {
 } from './scan_plan';
 import { stamped } from './scan_runner';
 
-const FEES = AdminFeeding.fromJson({
-  walker: '5',
-  outside_kotoku: '10',
-  within_kotoku: '7',
-  ...Object.fromEntries(
-    ['KG_1', 'KG_2', 'Nursery_1', 'Nursery_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_2', 'JHS_3'].map(
-      (c) => [`${c}_ff`, '1'],
-    ),
-  ),
-});
+const FEES = AdminFeeding.fromJson(FEE_SETTINGS);
 const TEACHER = Teacher.fromJson({ teacher_name: 'Kwame Asare', teacher_id: 'OBT1001' });
 const SCAN = DateTime.local(2024, 9, 5, 7, 30, 15, 250);
 const SCAN_TEXT = '2024-09-05 07:30:15.250';

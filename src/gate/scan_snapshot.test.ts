@@ -1,4 +1,5 @@
 import { AdminFeeding } from '../model/admin_feeding_model';
+import { FEE_SETTINGS } from '../../test_support/fee_settings';
 import { Teacher } from '../model/teacher.model';
 import type { DocumentList } from '../constants/appwrite_services';
 import type { BackendResult } from '../backend/result';
@@ -23,18 +24,7 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { 
 jest.mock('react-native', () => ({ Platform: { OS: 'android', constants: {} } }));
 jest.mock('expo-file-system', () => ({}));
 
-const FEES = feeTableOf(
-  AdminFeeding.fromJson({
-    walker: '5',
-    outside_kotoku: '10',
-    within_kotoku: '7',
-    ...Object.fromEntries(
-      ['KG_1', 'KG_2', 'Nursery_1', 'Nursery_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_2', 'JHS_3'].map(
-        (c) => [`${c}_ff`, '1'],
-      ),
-    ),
-  }),
-);
+const FEES = feeTableOf(AdminFeeding.fromJson(FEE_SETTINGS));
 const TEACHER = Teacher.fromJson({ teacher_name: 'Kwame Asare', teacher_id: 'OBT1001' });
 const at = (hour: number, minute = 0, second = 0, day = 5) => DateTime.local(2024, 9, day, hour, minute, second);
 const AMA = 'OB2402';

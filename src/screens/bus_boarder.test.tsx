@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppWiteServices } from '../constants/appwrite_services';
 import { readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
+import { FEE_SETTINGS } from '../../test_support/fee_settings';
 import { Teacher } from '../model/teacher.model';
 import type { JsonObject } from '../services/json';
 import { scannerPlatform } from '../services/scanner_platform';
@@ -83,23 +84,7 @@ async function detect(data: string) {
   await act(async () => screen.getByTestId('camera').props.onBarcodeScanned({ data, type: 'qr' } as BarcodeScanningResult));
 }
 
-const FEES: JsonObject = {
-  walker: '5',
-  outside_kotoku: '10',
-  within_kotoku: '7',
-  KG_1_ff: '1',
-  KG_2_ff: '1',
-  Nursery_1_ff: '1',
-  Nursery_2_ff: '1',
-  Basic_1_ff: '1',
-  Basic_2_ff: '1',
-  Basic_3_ff: '1',
-  Basic_4_ff: '1',
-  Basic_5_ff: '1',
-  Basic_6_ff: '1',
-  JHS_2_ff: '1',
-  JHS_3_ff: '1',
-};
+const FEES = FEE_SETTINGS;
 const TEACHER_DOC: JsonObject = { teacher_id: 'OBT1001', teacher_name: 'Kwame Asare', classs: 'Basic_2' };
 /** A student who last arrived on an earlier day: a scan is the day's first. */
 const STUDENT: JsonObject = {

@@ -5,6 +5,7 @@ import { busLoaderbool } from '../constants/cells/student_attendance';
 import { teacher, teahersIdProvider } from '../constants/cells/welcome_page';
 import { readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
+import { FEE_SETTINGS } from '../../test_support/fee_settings';
 import { Teacher } from '../model/teacher.model';
 import { DateTime } from '../services/date_format';
 import type { JsonObject } from '../services/json';
@@ -36,16 +37,7 @@ const toasts = () => toast.mock.calls.map(([kind, text, options]) => ({ kind, te
 
 // ---- Fixtures
 
-const FEES = {
-  walker: '5',
-  outside_kotoku: '10',
-  within_kotoku: '7',
-  ...Object.fromEntries(
-    ['KG_1', 'KG_2', 'Nursery_1', 'Nursery_2', 'Basic_1', 'Basic_2', 'Basic_3', 'Basic_4', 'Basic_5', 'Basic_6', 'JHS_2', 'JHS_3'].map(
-      (c) => [`${c}_ff`, '1'],
-    ),
-  ),
-};
+const FEES = FEE_SETTINGS;
 const at = (hour: number, minute = 0, second = 0, ms = 0) => DateTime.local(2024, 9, 5, hour, minute, second, ms);
 const AMA = 'OB2402';
 const KOFI = 'OB2405';

@@ -4,6 +4,7 @@ import { teacher } from '../constants/cells/welcome_page';
 import { AppWiteServices } from '../constants/appwrite_services';
 import { appStore, readCell, writeCell } from '../constants/providers';
 import { AdminFeeding } from '../model/admin_feeding_model';
+import { FEE_SETTINGS } from '../../test_support/fee_settings';
 import { Teacher } from '../model/teacher.model';
 import type { Problem } from '../backend/result';
 import { serverTime } from '../backend/server_time';
@@ -47,23 +48,7 @@ const unavailable = (message?: string): Problem => ({ kind: 'refused', status: 5
 
 // ---- Fixtures
 
-const FEES = {
-  walker: '5',
-  outside_kotoku: '10',
-  within_kotoku: '7',
-  KG_1_ff: '1',
-  KG_2_ff: '1',
-  Nursery_1_ff: '1',
-  Nursery_2_ff: '1',
-  Basic_1_ff: '1',
-  Basic_2_ff: '1',
-  Basic_3_ff: '1',
-  Basic_4_ff: '1',
-  Basic_5_ff: '1',
-  Basic_6_ff: '1',
-  JHS_2_ff: '1',
-  JHS_3_ff: '1',
-};
+const FEES = FEE_SETTINGS;
 
 const at = (day: number, hour: number, minute = 0, second = 0, ms = 0) => DateTime.local(2024, 9, day, hour, minute, second, ms);
 const SCAN = at(5, 7, 30, 15, 250);
