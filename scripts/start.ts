@@ -2,7 +2,9 @@
 // from here. `npm run dev` (--dev): the bundler's dev server in place of the build, for
 // work on the app's code. Ctrl-C stops everything.
 // Settings: the backend's BACKEND_* variables (the web app listens on BACKEND_HOST too),
-// WEB_PORT (8081) and the app's APP_* variables (the backend's addresses unless given).
+// WEB_PORT (8081) and the app's APP_* variables (the backend's addresses unless given). The
+// sign-in mode, the card key and the API key are each given once, under either side's name
+// (APP_SIGN_IN or BACKEND_SIGN_IN, ...): the other follows, and two that disagree stop the start.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
@@ -15,6 +17,7 @@ import { ConfigError, configFromEnv, urlHost, type ServerConfig } from '../serve
 import { hostCheckFor } from '../server/http';
 import { SettingError } from '../src/constants/deployment';
 import { devOutputFilter } from './dev-output';
+import { tieSettings, TiedSettingError } from './start_settings';
 import { buildDir, buildWebApp, copyDecoderWasm, killGroup, ROOT, WEB_PUBLIC_FOLDER, WebBuildError, webAppServer } from './web-build';
 
 const dev = process.argv.includes('--dev');
@@ -139,8 +142,8 @@ interface BackendAddresses {
   base: string;
 }
 
-function startBackend(): Promise<BackendAddresses> {
-  const child = run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts'], process.env);
+function startBackend(env: NodeJS.ProcessEnv): Promise<BackendAddresses> {
+  const child = run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
   // Its errors are shown; its settings and addresses are summed up by this script.
   createInterface({ input: child.stderr! }).on('line', (line) => console.error(line));
   return new Promise((resolve) => {
@@ -233,18 +236,21 @@ async function main(): Promise<void> {
 
   const webPort = portSetting('WEB_PORT', process.env.WEB_PORT, '8081');
   let config: ServerConfig;
+  // One sign-in setting (and one card key, one API key) for the app, the backend and the office's scripts.
+  let tied: NodeJS.ProcessEnv;
   try {
-    config = configFromEnv(process.env);
+    tied = tieSettings(process.env);
+    config = configFromEnv(tied);
   } catch (error) {
-    if (error instanceof ConfigError || error instanceof SettingError) refuse(error.message);
+    if (error instanceof ConfigError || error instanceof SettingError || error instanceof TiedSettingError) refuse(error.message);
     throw error;
   }
   if (config.port === webPort) refuse(`WEB_PORT and BACKEND_PORT are both ${webPort}`);
   await checkPorts(config, webPort);
 
-  const backend = await startBackend();
+  const backend = await startBackend(tied);
   if (stopping) return;
-  const env = { ...process.env };
+  const env = { ...tied };
   env.APP_BACKEND_ENDPOINT ||= backend.api;
   env.APP_TIME_SERVICE_ENDPOINT ||= backend.base;
   const appUrl = addressOn(config.host, webPort);
@@ -260,6 +266,7 @@ async function main(): Promise<void> {
       `  Text messages:  ${backend.messages}`,
       `  Backend API:    ${env.APP_BACKEND_ENDPOINT}`,
       `  Time service:   ${backend.time}`,
+      ...(config.signIn === 'staff' ? ["  Sign-in:        staff: a staff card's secret signs its teacher in"] : []),
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),

@@ -193,6 +193,15 @@ describe('npm start refuses a setting it cannot use', () => {
       [{ WEB_PORT: String(busyEverywhere) }, `start: WEB_PORT ${busyEverywhere} is already in use`],
       [{ BACKEND_PORT: String(busyLoopback) }, `start: BACKEND_PORT ${busyLoopback} is already in use`],
       [{ WEB_PORT: String(web), BACKEND_PORT: String(web) }, `start: WEB_PORT and BACKEND_PORT are both ${web}`],
+      // The app's and the backend's sign-in settings, and their keys, are one setting given under either name.
+      [
+        { APP_SIGN_IN: 'staff', BACKEND_SIGN_IN: 'open' },
+        'start: APP_SIGN_IN=staff and BACKEND_SIGN_IN=open disagree: the app and the backend must agree; set one of them, the other follows',
+      ],
+      [
+        { STAFF_CARD_KEY: 'the card key the office was given, 40 chars', BACKEND_CARD_KEY: 'a card key for the stand-in, some 40 chars' },
+        'start: STAFF_CARD_KEY and BACKEND_CARD_KEY differ: the app and the backend must agree; set one of them, the other follows',
+      ],
     ];
     for (const [given, message] of cases) {
       const dataFile = join(dir, 'refused.sqlite');

@@ -91,6 +91,14 @@ describe('the scan handler', () => {
     expect(showToast).not.toHaveBeenCalled();
   });
 
+  test('a staff card printed with its secret logs in by its code alone where nobody signs in: the secret is neither read nor traced', () => {
+    const secret = 'Zq3v9Xc1Lr7Tn2Bw8Hk5Ys0Pd4Mf6Ja';
+    handleScan([{ data: `OBT0007:${secret}` }]);
+    expect(readCell(teahersIdProvider)).toBe('OBT0007');
+    expect(readCell(code)).toBe(true);
+    expect(jest.mocked(console.log).mock.calls.flat().join('\n')).not.toContain(secret);
+  });
+
   test.each([
     ['a student card', 'OB0007'],
     ['a staff code in lower case', 'obt0007'],

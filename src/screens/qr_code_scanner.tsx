@@ -36,22 +36,23 @@ export { CARD_REFUSED } from '../backend/staff_sign_in';
 
 /**
  * One detection, from the camera or a picture; only its first code counts.
- * Where staff sign in, a staff card's text goes to `signIn` (it holds the
- * card's secret, so only its code is traced); otherwise the code logs in.
+ * Where staff sign in, a staff card's text goes to `signIn`; otherwise its
+ * code logs in. A staff card's secret is never traced, and where nobody signs
+ * in it goes nowhere: a card printed for staff sign-in logs in by its code.
  */
 export function handleScan(codes: readonly ScannedCode[], signIn?: (cardText: string) => void): void {
   const text = codes[0]?.data;
   // The prefix test is exact: "obt…" is no staff card.
   const staffCard = text ? text.startsWith(STAFF_CARD_PREFIX) : false;
   dprint(`Detection: ${codes.length} code(s)`);
-  dprint(`Card code: ${text && staffCard && signIn ? readStaffCard(text).code : (text ?? '(none)')}`);
+  dprint(`Card code: ${text && staffCard ? readStaffCard(text).code : (text ?? '(none)')}`);
   if (!text) return;
   if (staffCard && signIn) {
     signIn(text);
     return;
   }
   if (staffCard) {
-    writeCell(teahersIdProvider, text);
+    writeCell(teahersIdProvider, readStaffCard(text).code);
     writeCell(code, true);
     return;
   }
