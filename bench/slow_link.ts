@@ -3,18 +3,23 @@
 // seeded with 2000 students and 2000 homework sets. Each run is a fresh browser
 // with an empty cache: the web app's cold start to the scanner ready to read a
 // card, the card shown to the dashboard's homework, then the student list
-// opened twice. Each wait is printed with its bytes on the wire (as received,
-// compressed, headers included) and its floor: the round trips its requests
-// made one after another, plus the bytes of those requests at the link's speed.
+// opened twice; beside it, in another fresh browser, the cold start of an
+// empty Expo app built the same way (bench/empty_app) to its one text shown.
+// An uncounted first run of each comes before. Each wait is printed with its
+// bytes on the wire (as received, compressed, headers included) and its floor:
+// the round trips its requests made one after another, plus the bytes of those
+// requests at the link's speed.
 // Run: npm run bench:slow [-- --kbps 1000 --rtt 150 --runs 3 --verbose]
 //   (or BENCH_KBPS, BENCH_RTT_MS, BENCH_RUNS)
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { openApp, showCard, type AppSession } from '../e2e/app';
-import { ARTIFACTS, buildWebApp, freePort, serveApp, startBackend } from '../e2e/harness';
+import { ARTIFACTS, buildWebApp, freePort, ROOT, serveApp, startBackend } from '../e2e/harness';
 import { git, kib, median, quiet, recordNetwork, settings, WAIT_MS, type Exchange, type Network, type Settings } from './link_emulation';
 
 const STUDENTS = 2000;
@@ -195,7 +200,56 @@ function describe(x: Exchange, origin: number): string {
   return `${(x.start - origin).toFixed(0).padStart(7)}–${end.padStart(7)} ms  ${x.method.padEnd(7)} ${url.pathname.slice(0, 70)}  ${x.type} ${x.status ?? ''} ${size}${x.encoding ? ` ${x.encoding}` : ''}`;
 }
 
+// In the empty app's page from its start: when its one text is first shown.
+function recordEmptyShown() {
+  const w = window as unknown as { __moments: [string, number][] };
+  w.__moments = [];
+  new MutationObserver(function (_changes, observer) {
+    if (!document.body?.textContent?.includes('Hello')) return;
+    w.__moments.push(['shown Hello', performance.timeOrigin + performance.now()]);
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** The empty Expo app exported for the web as the app is (`expo export`, a transform cache of its own). */
+function buildEmptyApp(outDir: string): Promise<void> {
+  const cache = mkdtempSync(path.join(tmpdir(), 'teachers-empty-cache-'));
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: path.join(ROOT, 'bench/empty_app'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`building the empty app failed (exit ${code})`))));
+  }).finally(() => rmSync(cache, { recursive: true, force: true }));
+}
+
+/** The empty app's cold start in a fresh browser: from the page's start to its text shown. */
+async function emptyRun(url: string, s: Settings, run: number): Promise<Measured> {
+  const session: AppSession = await openApp();
+  try {
+    const { page, context } = session;
+    await context.addInitScript(recordEmptyShown);
+    const cdp = await context.newCDPSession(page);
+    const network = await recordNetwork(cdp, s);
+    await page.goto(`${url}/`, { waitUntil: 'commit', timeout: WAIT_MS });
+    const started = await page.evaluate(() => performance.timeOrigin);
+    const shown = await moment(page, /^shown Hello$/);
+    const m = measure(network, network.fromWall(started), network.fromWall(shown), new URL(url).origin, s);
+    if (s.verbose) {
+      const zero = network.fromWall(started);
+      console.log(`  run ${run}, empty app: ${m.ms.toFixed(0)} ms, ${kib(m.bytes).toFixed(1)} KiB; requests:`);
+      for (const x of m.requests) console.log(`   ${m.chain.includes(x) ? '*' : ' '} ${describe(x, zero)}`);
+    }
+    return m;
+  } finally {
+    await session.close();
+  }
+}
+
 const WAITS = [
+  ['empty cold start', 'empty Expo app: cold start to its text shown'],
   ['cold start', 'web cold start (empty cache) to the scanner ready'],
   ['homework', 'card shown to the homework list'],
   ['homework read', '  the same from the card read'],
@@ -270,16 +324,26 @@ async function main(): Promise<void> {
   const where = commit === undefined ? 'outside a git checkout' : `at ${commit}${changed ? ', with uncommitted changes:' : ''}`;
   console.log(`building the web app ${where}...${changed ? `\n${changed}` : ''}`);
   await buildWebApp(backendPort, dist);
+  const emptyDist = path.join(ARTIFACTS, `dist-empty-${backendPort}`);
+  console.log('building the empty app...');
+  await buildEmptyApp(emptyDist);
   process.env.BACKEND_SEED_HOMEWORK = String(HOMEWORK);
   const backend = await startBackend(backendPort, { seedStudents: STUDENTS });
   const app = await serveApp(dist);
+  const empty = await serveApp(emptyDist);
   try {
     console.log(
       `${s.kbps} kbit/s down and up, ${s.rttMs} ms latency (Chromium's emulation); ${STUDENTS} students, ${HOMEWORK} homework; ${s.runs} run(s)`,
     );
+    // Each server makes its smallest brotli forms in the background once it listens, answering
+    // with quicker ones meanwhile: an uncounted first run of each lets them be made.
+    await emptyRun(empty.url, { ...s, verbose: false }, 0);
+    await oneRun(app.url, { ...s, verbose: false }, 0);
     const runs: Map<WaitName, Measured>[] = [];
     for (let run = 1; run <= s.runs; run++) {
+      const emptyStart = await emptyRun(empty.url, s, run);
       const result = await oneRun(app.url, s, run);
+      result.set('empty cold start', emptyStart);
       runs.push(result);
       console.log(
         `run ${run}: ${WAITS.filter(([name]) => name !== 'homework read')
@@ -305,6 +369,9 @@ async function main(): Promise<void> {
         `${label.padEnd(48)} ${`${ms.toFixed(0)} ms`.padStart(9)} ${`${kib(bytes).toFixed(1)} KiB`.padStart(12)} ${floorText.padStart(32)} ${ratio.toFixed(2).padStart(6)}`,
       );
     }
+    const startRatio = median(runs.map((r) => r.get('cold start')!.ms / r.get('empty cold start')!.ms));
+    const bytesRatio = median(runs.map((r) => r.get('cold start')!.bytes / r.get('empty cold start')!.bytes));
+    console.log(`cold start against the empty app's: ${startRatio.toFixed(2)} x the time, ${bytesRatio.toFixed(2)} x the bytes`);
     console.log('');
     for (const name of ['homework', 'homework read', 'list'] as const) {
       const ms = median(runs.map((r) => r.get(name)!.ms));
@@ -321,8 +388,10 @@ async function main(): Promise<void> {
     if (now !== commit) console.log(`(the checkout moved to ${now} meanwhile; the app was built at ${commit})`);
   } finally {
     await app.close();
+    await empty.close();
     await backend.stop();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(emptyDist, { recursive: true, force: true });
   }
 }
 

@@ -1,13 +1,14 @@
 // The web app built for given settings, and a small static server for the build.
 // Used by `npm start`; meant for the browser tests' harness too.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, type Stats } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { COMPRESS_MIN, compress, HostCheck, isCompressible, negotiateCoding, refuseHost } from '../server/http';
+import { ZXING_WASM_PATH } from '../src/services/scanner_platform.web';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -111,9 +112,41 @@ export async function buildWebApp(options: WebBuildOptions): Promise<void> {
   } finally {
     rmSync(cacheTmp, { recursive: true, force: true });
   }
-  if (!existsSync(path.join(options.outDir, 'index.html'))) {
+  const page = path.join(options.outDir, 'index.html');
+  if (!existsSync(page)) {
     throw new WebBuildError(`the web build wrote no index.html to ${options.outDir}`, '');
   }
+  writeFileSync(page, withStartUpHints(readFileSync(page, 'utf8'), readerChunk(options.outDir)));
+}
+
+const SCRIPTS = '/_expo/static/js/web';
+
+/**
+ * The script of the code reader's chunk, as the page names it: the one that holds the library
+ * (told apart by what it exports). The build fails without exactly one.
+ */
+export function readerChunk(outDir: string): string {
+  const dir = path.join(outDir, SCRIPTS);
+  const found = readdirSync(dir).filter((f) => f.endsWith('.js') && readFileSync(path.join(dir, f), 'utf8').includes('ZXING_WASM_SHA256'));
+  if (found.length !== 1) throw new WebBuildError(`the web build should hold the code reader in one chunk, not in ${found.length}`, '');
+  return `${SCRIPTS}/${found[0]}`;
+}
+
+/**
+ * The page with what the login screen needs first asked for from its head, beside the start-up
+ * scripts rather than after them: the reader's chunk, and where the browser has no
+ * BarcodeDetector of its own (the library's own test: then its wasm will be used) that wasm too,
+ * as the same request the decoder makes (a fetch, same-origin credentials), so it takes the
+ * preloaded answer.
+ */
+export function withStartUpHints(html: string, readerScript: string): string {
+  if (!html.includes('</head>')) throw new WebBuildError("the web build's index.html has no </head>", '');
+  const wasm = JSON.stringify(ZXING_WASM_PATH);
+  const wasmLink = `Object.assign(document.createElement("link"),{rel:"preload",as:"fetch",crossOrigin:"anonymous",href:${wasm}})`;
+  const hints =
+    `<link rel="preload" href="${readerScript}" as="script" />` +
+    `<script>if(self.BarcodeDetector==null)document.head.appendChild(${wasmLink})</script>`;
+  return html.replace('</head>', `${hints}</head>`);
 }
 
 /** The text of the build's JavaScript bundles, to check which settings it holds. */

@@ -1,16 +1,15 @@
 // The root view: one state store for the whole run, the theme and the routes.
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router/stack';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fontFamilies } from './constants/fonts';
 import { appStore } from './constants/providers';
 import { colors } from './constants/theme';
 import { holdLaunchScreen } from './screens/routers';
-import { dprint } from './services/d_print';
+import { loadAppFonts } from './services/app_fonts';
+import { dprint, errorText } from './services/d_print';
 import { PhoneColumn } from './widgets/phone_column';
 import { ToastHost } from './widgets/toast';
 
@@ -20,11 +19,11 @@ holdLaunchScreen();
 
 export function MyApp() {
   // Not waited for: text shows in the system face until the app's faces have
-  // loaded, and the launch screen is released by the login screen alone.
-  const [, fontError] = useFonts(fontFamilies);
+  // loaded (in the browser, after what the login needs), and the launch screen
+  // is released by the login screen alone.
   useEffect(() => {
-    if (fontError) dprint(`Fonts failed to load: ${fontError.message}`);
-  }, [fontError]);
+    loadAppFonts().catch((error: unknown) => dprint(`Fonts failed to load: ${errorText(error)}`));
+  }, []);
 
   return (
     <Provider store={appStore}>
