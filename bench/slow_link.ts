@@ -36,6 +36,7 @@ function recordMoments() {
     ready: false,
     rows: false,
     homework: false,
+    login: false,
     detector: undefined as Detector | undefined,
     note(what: string) {
       w.__moments.push([what, performance.timeOrigin + performance.now()]);
@@ -71,6 +72,11 @@ function recordMoments() {
     const rowsNow = document.querySelector('[data-testid="student-row"]') !== null;
     if (rowsNow && !h.rows) h.note('shown student rows');
     h.rows = rowsNow;
+    const buttons = Array.from(document.querySelectorAll('[role="button"]'));
+    if (!h.login && buttons.some((b) => b.textContent === 'Upload from Gallery')) {
+      h.login = true;
+      h.note('shown login');
+    }
     const homeworkNow = document.querySelector('[data-testid="homework-entry"]') !== null;
     if (homeworkNow && !h.homework) h.note('shown homework');
     h.homework = homeworkNow;
@@ -251,6 +257,7 @@ async function emptyRun(url: string, s: Settings, run: number): Promise<Measured
 const WAITS = [
   ['empty cold start', 'empty Expo app: cold start to its text shown'],
   ['cold start', 'web cold start (empty cache) to the scanner ready'],
+  ['login shown', '  the same to the login screen shown'],
   ['homework', 'card shown to the homework list'],
   ['homework read', '  the same from the card read'],
   ['list', 'tap on "Students Page" to the first rows'],
@@ -283,6 +290,7 @@ async function oneRun(appUrl: string, s: Settings, run: number): Promise<Map<Wai
     const started = await page.evaluate(() => performance.timeOrigin);
     const ready = await moment(page, /^reader ready$/);
     record('cold start', started, ready);
+    record('login shown', started, await moment(page, /^shown login$/));
 
     await quiet(network);
     await page.evaluate(() => (window as unknown as { __showCard: () => void }).__showCard());
