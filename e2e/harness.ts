@@ -2,8 +2,8 @@
 // the stand-in backend on a fresh data file, a static server for the app, and
 // Chromium with a fake camera showing a card's QR code and a set position.
 // `E2E_SIGN_IN=staff` runs it all where staff sign in: the app built with
-// APP_SIGN_IN=staff, the stand-in with BACKEND_SIGN_IN=staff and a card key of
-// the run's own, and the cards shown carrying their secrets.
+// APP_SIGN_IN=staff, the stand-in with BACKEND_SIGN_IN=staff, a card key and an
+// API key of the run's own, and the cards shown carrying their secrets.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -39,6 +39,15 @@ export function signInMode(env: NodeJS.ProcessEnv = process.env): SignInMode {
 export function runCardKey(): string {
   process.env.E2E_CARD_KEY ||= randomBytes(32).toString('base64url');
   return process.env.E2E_CARD_KEY;
+}
+
+/**
+ * The project's API key of the run where staff sign in, made once by the
+ * runner like the card key: the office's reads and writes carry it. A secret.
+ */
+export function runApiKey(): string {
+  process.env.E2E_API_KEY ||= randomBytes(32).toString('base64url');
+  return process.env.E2E_API_KEY;
 }
 
 /**
@@ -81,8 +90,6 @@ export async function buildWebApp(backendPort: number, outDir: string, signIn: S
 export interface Backend {
   url: string;
   process: ChildProcess;
-  /** Where staff sign in: the office's way to the same data (see `startBackend`). */
-  officeUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -96,10 +103,9 @@ export interface BackendOptions {
 /**
  * Starts the stand-in backend on `port` with a new, seeded data file. Where
  * staff sign in, it answers staff sessions only, and only what the app may
- * do; the tests' own reads and writes are the school office's (on a real
- * server, with an API key), so a second stand-in, open, on the same data
- * file answers them: `officeUrl`, where this process's `fetch` sends every
- * database request to `url` that carries no session.
+ * do; the tests' own reads and writes are the school office's, which carry
+ * the project's API key as on a real server: this process's `fetch` adds it
+ * to every database request to the stand-in that carries no session.
  */
 export async function startBackend(port: number, options: BackendOptions = {}): Promise<Backend> {
   const dataFile = path.join(mkdtempSync(path.join(tmpdir(), 'teachers-e2e-')), 'backend.sqlite');
@@ -107,23 +113,10 @@ export async function startBackend(port: number, options: BackendOptions = {}): 
   const backend = await startStandIn(port, dataFile, {
     ...(options.seedStudents === undefined ? {} : { BACKEND_SEED_STUDENTS: String(options.seedStudents) }),
     BACKEND_SIGN_IN: signIn,
-    ...(signIn === 'staff' ? { BACKEND_CARD_KEY: runCardKey() } : {}),
+    ...(signIn === 'staff' ? { BACKEND_CARD_KEY: runCardKey(), BACKEND_API_KEY: runApiKey() } : {}),
   });
-  if (signIn === 'open') return backend;
-  // Opened once the first has seeded the file.
-  const office = await startStandIn(await freePort(), dataFile, { BACKEND_SIGN_IN: 'open' }).catch(async (error: unknown) => {
-    await backend.stop();
-    throw error;
-  });
-  sendOfficeRequests(backend.url, office.url);
-  return {
-    ...backend,
-    officeUrl: office.url,
-    stop: async () => {
-      officeRoutes.delete(backend.url);
-      await Promise.all([backend.stop(), office.stop()]);
-    },
-  };
+  if (signIn === 'staff') sendOfficeRequests(backend.url);
+  return backend;
 }
 
 async function startStandIn(port: number, dataFile: string, settings: Record<string, string>): Promise<Backend> {
@@ -268,32 +261,30 @@ export function stackFromEnv(): { appUrl: string; backendUrl: string } {
   return { appUrl, backendUrl };
 }
 
-// Stand-ins where staff sign in, and the open one on the same data that answers the office.
-const officeRoutes = new Map<string, string>();
+// Stand-ins where staff sign in: the office's requests to them carry the run's API key.
+const officeBackends = new Set<string>();
 
 function carriesSession(headers: HeadersInit | undefined): boolean {
   const names = [...new Headers(headers).keys()];
-  return names.some((name) => ['cookie', 'x-fallback-cookies', 'x-appwrite-session'].includes(name));
+  return names.some((name) => ['cookie', 'x-fallback-cookies', 'x-appwrite-session', 'x-appwrite-key'].includes(name));
 }
 
-/** Sends this process's database requests to `backendUrl` that carry no session to `officeUrl` instead. */
-export function sendOfficeRequests(backendUrl: string, officeUrl: string): void {
-  if (officeRoutes.size === 0) {
+/** This process's database requests to `backendUrl` that carry no session go with the run's API key. */
+export function sendOfficeRequests(backendUrl: string): void {
+  if (officeBackends.size === 0) {
     const sent = globalThis.fetch;
     globalThis.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : undefined;
-      if (url !== undefined && !carriesSession(init?.headers)) {
-        for (const [backend, office] of officeRoutes) {
-          if (url.startsWith(`${backend}/v1/databases/`)) return sent(office + url.slice(backend.length), init);
-        }
-      }
-      return sent(input, init);
+      const office =
+        url !== undefined && !carriesSession(init?.headers) && [...officeBackends].some((b) => url.startsWith(`${b}/v1/databases/`));
+      if (!office) return sent(input, init);
+      const headers = new Headers(init?.headers);
+      headers.set('X-Appwrite-Key', runApiKey());
+      return sent(input, { ...init, headers });
     };
   }
-  officeRoutes.set(backendUrl, officeUrl);
+  officeBackends.add(backendUrl);
 }
 
 // A test file of a run where staff sign in: the runner's office.
-if (process.env.E2E_BACKEND_URL && process.env.E2E_OFFICE_URL) {
-  sendOfficeRequests(process.env.E2E_BACKEND_URL, process.env.E2E_OFFICE_URL);
-}
+if (process.env.E2E_BACKEND_URL && signInMode() === 'staff') sendOfficeRequests(process.env.E2E_BACKEND_URL);

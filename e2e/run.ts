@@ -25,8 +25,6 @@ const OPEN_SCHOOL_ONLY: Record<string, string> = {
   // A staff code with no document reaches the dashboard there; where staff sign in it has no user and is
   // refused at the scanner (staff_sign_in.test.ts).
   'gallery_login.test.ts': 'a staff code with no document shows the dashboard',
-  // The roster import makes staff users through the real server's Users API, which the stand-in does not speak.
-  'imported_roster.test.ts': 'a teacher imported while the stand-in runs has no user to sign in as',
 };
 
 interface Counts {
@@ -60,7 +58,6 @@ async function startStack(signIn: SignInMode, worker: number): Promise<Stack> {
       return {
         E2E_APP_URL: app.url,
         E2E_BACKEND_URL: backend.url,
-        ...(backend.officeUrl ? { E2E_OFFICE_URL: backend.officeUrl } : {}),
         E2E_DIST: dist,
       };
     },
@@ -93,7 +90,7 @@ function runFile(file: string, env: Record<string, string>, signIn: SignInMode, 
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
-        // The card key (E2E_CARD_KEY, where staff sign in) is already in this process's environment.
+        // The card key and the API key (E2E_CARD_KEY, E2E_API_KEY, where staff sign in) are already in this process's environment.
         env: { ...process.env, E2E_SIGN_IN: signIn, ...env },
       },
     );

@@ -32,7 +32,6 @@ async function main(): Promise<number> {
   let roster: Roster;
   // Set when the staff's sign-in users are to be made: a staff roster in staff mode, with a key.
   let cardKey: string | undefined;
-  let standInUsers = false;
   try {
     const settings = resolveSettings(process.env);
     const { signIn } = settings;
@@ -41,12 +40,14 @@ async function main(): Promise<number> {
       students: schema.get(settings.studentsCollection)!,
       staff: schema.get(settings.teachersCollection)!,
     });
-    if (!dryRun) target = targetFromEnv(process.env, 'unlessLoopback', signIn === 'staff' ? STAFF_KEY_SCOPES : undefined);
-    if (target && signIn === 'staff' && roster.kind === 'staff') {
-      // The stand-in (no key) makes its own users from the staff documents.
-      if (target.hasKey) cardKey = cardKeyFromEnv(process.env);
-      else standInUsers = true;
-    }
+    // Where staff sign in nothing is written without the key, on the stand-in as on a real server.
+    if (!dryRun)
+      target = targetFromEnv(
+        process.env,
+        signIn === 'staff' ? 'always' : 'unlessLoopback',
+        signIn === 'staff' ? STAFF_KEY_SCOPES : undefined,
+      );
+    if (target && signIn === 'staff' && roster.kind === 'staff') cardKey = cardKeyFromEnv(process.env);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
@@ -101,7 +102,6 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  if (standInUsers) say('import: the stand-in makes the staff sign-in users itself; none were made here');
   if (cardKey !== undefined) {
     const members = rows.map((r) => ({ code: r.id, name: String(r.data.teacher_name) }));
     try {

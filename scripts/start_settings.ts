@@ -14,8 +14,8 @@ export class TiedSettingError extends Error {}
 const given = (value: string | undefined) => (value === undefined || value.trim() === '' ? undefined : value);
 
 /** `env` with each tied pair set alike: the one given copied to the other. */
-export function tieSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env };
+export function tieSettings<T extends Record<string, string | undefined>>(env: T): T {
+  const out: Record<string, string | undefined> = { ...env };
   for (const { app, backend, secret } of TIED_SETTINGS) {
     const [a, b] = [given(env[app]), given(env[backend])];
     const same = secret ? a === b : a?.trim() === b?.trim();
@@ -29,5 +29,5 @@ export function tieSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
       out[backend] = value;
     }
   }
-  return out;
+  return out as T;
 }

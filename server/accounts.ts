@@ -29,8 +29,11 @@ export interface User {
   password: string;
   /** Which card key the password was derived from (a digest of the key, not the key). */
   keyId: string;
-  /** The card's version, kept where the real server keeps it: the user's prefs. */
+  /** The card's version, kept where the real server keeps it: the user's prefs (1 when they hold none). */
   cardVersion: number;
+  /** Whether the prefs name a card: a user made by hand has no card until the import gives it one. */
+  hasCard: boolean;
+  prefs: Record<string, unknown>;
   createdAt: string;
   updatedAt: string;
   passwordUpdate: string;
@@ -72,9 +75,12 @@ interface SessionRow {
 }
 
 function toUser(r: UserRow): User {
-  const prefs = JSON.parse(r.prefs) as { cardVersion?: unknown };
-  const version = typeof prefs.cardVersion === 'number' && Number.isInteger(prefs.cardVersion) ? prefs.cardVersion : 1;
+  const prefs = JSON.parse(r.prefs) as Record<string, unknown>;
+  const hasCard = typeof prefs.cardVersion === 'number' && Number.isInteger(prefs.cardVersion) && prefs.cardVersion >= 1;
+  const version = hasCard ? (prefs.cardVersion as number) : 1;
   return {
+    hasCard,
+    prefs,
     id: r.id,
     email: r.email,
     name: r.name,
@@ -256,6 +262,12 @@ export class Accounts {
         'UPDATE auth_users SET password = ?, key_id = ?, prefs = ?, password_update = ?, updated_at = ? WHERE id = ?',
       ),
       deleteUser: db.prepare<[string]>('DELETE FROM auth_users WHERE id = ?'),
+      updateUser: db.prepare<[string, string, string, string, string, string, string, string]>(
+        'UPDATE auth_users SET name = ?, email = ?, password = ?, key_id = ?, prefs = ?, password_update = ?, updated_at = ? WHERE id = ?',
+      ),
+      members: db.prepare<[string], { id: string; user_id: string; created_at: string }>(
+        'SELECT id, user_id, created_at FROM auth_memberships WHERE team_id = ? ORDER BY created_at, id',
+      ),
       teams: db.prepare<[string], { id: string; team_id: string }>(
         'SELECT id, team_id FROM auth_memberships WHERE user_id = ? ORDER BY created_at, id',
       ),
@@ -292,10 +304,10 @@ export class Accounts {
     return serverDate(this.clock());
   }
 
-  /** The password of a staff user: the secret of its current card. */
+  /** The password of a staff user: the secret of its current card; none for a user without a card. */
   cardSecret(code: string): string | undefined {
     const user = this.user(code);
-    return user && staffSecret(this.cardKey, code, user.cardVersion);
+    return user?.hasCard ? staffSecret(this.cardKey, code, user.cardVersion) : undefined;
   }
 
   /**
@@ -332,7 +344,7 @@ export class Accounts {
           created.push(code);
           continue;
         }
-        if (existing.keyId !== current) {
+        if (existing.keyId !== current && existing.hasCard) {
           this.setCard(existing, existing.cardVersion, now);
           this.statements.deleteSessions.run(code);
           rekeyed.push(code);
@@ -424,7 +436,7 @@ export class Accounts {
     return this.transaction(() => {
       const user = this.user(code);
       if (user === undefined) throw new Error(`no user ${code}`);
-      const version = user.cardVersion + 1;
+      const version = user.hasCard ? user.cardVersion + 1 : 1;
       this.setCard(user, version, this.now());
       this.statements.deleteSessions.run(code);
       return version;
@@ -433,7 +445,55 @@ export class Accounts {
 
   private setCard(user: User, version: number, now: string): void {
     const password = hashPasswordSync(staffSecret(this.cardKey, user.id, version));
-    this.statements.setPassword.run(password, keyId(this.cardKey), JSON.stringify({ cardVersion: version }), now, now, user.id);
+    const prefs = JSON.stringify({ ...user.prefs, cardVersion: version });
+    this.statements.setPassword.run(password, keyId(this.cardKey), prefs, now, now, user.id);
+  }
+
+  // The users API, as the office's scripts call it with the API key.
+
+  /** A new user; false when its id or address is another user's. */
+  createUser(id: string, email: string, name: string, passwordHash: string): boolean {
+    return this.transaction(() => {
+      if (this.statements.user.get(id) !== undefined || this.statements.userByEmail.get(email) !== undefined) return false;
+      const now = this.now();
+      // A password set by the office is taken as made with the card key this server has.
+      this.statements.insertUser.run(id, email, name, passwordHash, keyId(this.cardKey), '{}', now, now, now, now);
+      return true;
+    });
+  }
+
+  /** Changes a user as the users API's updates do; false when the new address is another user's. */
+  updateUser(id: string, change: { name?: string; email?: string; passwordHash?: string; prefs?: Record<string, unknown> }): boolean {
+    return this.transaction(() => {
+      const user = this.user(id);
+      if (user === undefined) return false;
+      if (change.email !== undefined) {
+        const holder = this.statements.userByEmail.get(change.email);
+        if (holder !== undefined && holder.id !== id) return false;
+      }
+      const now = this.now();
+      this.statements.updateUser.run(
+        change.name ?? user.name,
+        change.email ?? user.email,
+        change.passwordHash ?? user.password,
+        change.passwordHash === undefined ? user.keyId : keyId(this.cardKey),
+        JSON.stringify(change.prefs ?? user.prefs),
+        change.passwordHash === undefined ? user.passwordUpdate : now,
+        now,
+        id,
+      );
+      return true;
+    });
+  }
+
+  /** The team's members in the order they joined, with their membership ids and times. */
+  teamMembers(team: string): { id: string; userId: string; createdAt: string }[] {
+    return this.statements.members.all(team).map((m) => ({ id: m.id, userId: m.user_id, createdAt: m.created_at }));
+  }
+
+  /** Adds the user to the team at once (the API key needs no invitation); false when a member already. */
+  joinTeam(team: string, userId: string): boolean {
+    return this.statements.join.run(uniqueId(), team, userId, this.now()).changes > 0;
   }
 
   private removeUser(id: string): void {

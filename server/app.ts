@@ -8,11 +8,12 @@ import { networkInterfaces } from 'node:os';
 import { staffCardText } from '../src/constants/school';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/services/json';
 import { Accounts, type StaffMember } from './accounts';
+import { AdminApi, adminRoute, multipartFields } from './admin_api';
 import { ApiKeys, type KeyHolder } from './api_keys';
 import { CardSheets } from './card_sheets';
 import { STAND_IN_HINT } from './cards';
 import { isLoopback, urlHost, type ServerConfig } from './config';
-import { DocumentService, writtenData } from './documents';
+import { DocumentService, serverDate, writtenData } from './documents';
 import { ApiError, invalidParam, missingParam } from './errors';
 import { FaultRequestError, FaultSwitch, parseFault } from './faults';
 import { PARENT_NOTICE_FUNCTION, SERVER_FUNCTIONS, type FunctionIds, type ServerFunction } from './function_catalog';
@@ -413,6 +414,13 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
   const hosts = hostCheckFor(config);
   const faults = config.faults ? new FaultSwitch() : undefined;
   const apiKeys = new ApiKeys(config.apiKey, config.apiKeyScopes);
+  const adminApi = new AdminApi({
+    schema: buildSchema(config.collections),
+    databaseId: config.databaseId,
+    staff: accounts !== undefined,
+    accounts,
+    startedAt: serverDate(new Date()),
+  });
   const providerKey = madeCredentials();
   const smsProvider = new SmsProvider(providerKey);
   const functionIds: FunctionIds = { databaseId: config.databaseId, ...config.collections };
@@ -442,23 +450,33 @@ export function createBackend(config: ServerConfig, seams: BackendSeams = {}): B
       if (!hasBody) req.resume();
       const raw = hasBody ? await readBody(req) : EMPTY;
       const route = apiRoute(method, path, signIn !== undefined);
-      if (!route) throw new ApiError('general_route_not_found');
+      const admin = route === null ? adminRoute(method, path) : null;
+      if (!route && !admin) throw new ApiError('general_route_not_found');
       const query = new URLSearchParams(search);
       const header = req.headers['x-appwrite-project'];
       const project = query.get('project') ?? header ?? '';
       // No project is the console's, which has no databases and none of this school's users.
       const consoleProject = project === '' || project === 'console';
-      if (consoleProject && 'databaseId' in route) {
+      if (consoleProject && (admin || (route && 'databaseId' in route))) {
         throw new ApiError('general_access_forbidden', header === undefined || header === '' ? NO_PROJECT : CONSOLE_PROJECT);
       }
       if (!consoleProject && project !== config.projectId) throw new ApiError('project_not_found');
+      // A function's source comes as a form; nothing else does.
+      const upload = admin?.name === 'createDeployment' && /^multipart\/form-data\s*;/i.test(req.headers['content-type'] ?? '');
       if (WRITE_METHODS.has(method)) {
         origins.check(OriginPolicy.origin(req));
         // Only JSON is read; a form or plain text posted from another page is refused.
-        if (hasBody && raw.length > 0 && !isJsonContent(req.headers['content-type'])) {
+        if (hasBody && raw.length > 0 && !upload && !isJsonContent(req.headers['content-type'])) {
           throw new ApiError('general_unsupported_media_type');
         }
       }
+      if (admin) {
+        const holder = apiKeys.holder(req.headers['x-appwrite-key']);
+        const params = upload ? multipartFields(raw, req.headers['content-type']!) : bodyParams(raw);
+        const [status, body] = await adminApi.answer(admin, holder, params, query);
+        return status === 204 ? sendEmpty(res, 204, cors) : send(res, status, JSON.stringify(body), JSON_TYPE, cors);
+      }
+      if (!route) throw new ApiError('general_route_not_found');
       if (route.name === 'account') throw new ApiError('general_unauthorized_scope');
       // A function's key or the project's: its scopes, and no collection's permissions.
       const keyHeader = req.headers['x-appwrite-key'];

@@ -40,7 +40,7 @@ export function accountRoute(method: string, s: string[]): AccountRoute | null {
 // characters, 64 of them before the "@" (PHP's email filter).
 const EMAIL =
   /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-const isEmail = (v: string) => v.length <= 254 && v.indexOf('@') <= 64 && EMAIL.test(v);
+export const isEmail = (v: string) => v.length <= 254 && v.indexOf('@') <= 64 && EMAIL.test(v);
 
 /** The real server's limit on email sign-ins: 10 an hour for each address given. */
 export const SIGN_IN_LIMIT = { limit: 10, seconds: 3600 };
@@ -98,7 +98,7 @@ export function accountAnswer(user: User): JsonObject {
     emailVerification: false,
     phoneVerification: false,
     mfa: false,
-    prefs: { cardVersion: user.cardVersion },
+    prefs: user.prefs as JsonObject,
     targets: [],
     accessedAt: user.accessedAt,
   };

@@ -504,21 +504,72 @@ describe("the Node SDK, through the scripts' client", () => {
     test(`refused: ${name}`, () => assertRefused(call(), Node.AppwriteException, want));
   }
 
-  // Provisioning and the staff users are for a real server: here they fail as an unknown route, typed.
-  const ROUTE_NOT_FOUND = refusal(
-    404,
-    'general_route_not_found',
-    'The requested route was not found. Please refer to the API docs and try again.',
-  );
-  const adminCalls: [string, () => Promise<unknown>][] = [
-    ['databases.get', () => target.databases.get(DATABASE)],
-    ['databases.getCollection', () => target.databases.getCollection(DATABASE, 'students')],
-    ['users.list', () => target.users.list([Node.Query.limit(100)])],
-    ['teams.get', () => target.teams.get('staff')],
+  // The admin API needs the project's API key: without one it is refused for its scope, typed (it was left out before).
+  const adminCalls: [string, () => Promise<unknown>, string][] = [
+    ['databases.get', () => target.databases.get(DATABASE), 'databases.read'],
+    ['databases.getCollection', () => target.databases.getCollection(DATABASE, 'students'), 'collections.read'],
+    ['users.list', () => target.users.list([Node.Query.limit(100)]), 'users.read'],
+    ['teams.get', () => target.teams.get('staff'), 'teams.read'],
   ];
-  for (const [name, call] of adminCalls) {
-    test(`left out: ${name}`, () => assertRefused(call(), Node.AppwriteException, ROUTE_NOT_FOUND));
+  for (const [name, call, scope] of adminCalls) {
+    test(`refused without the key: ${name}`, () =>
+      assertRefused(
+        call(),
+        Node.AppwriteException,
+        refusal(401, 'general_unauthorized_scope', `User (role: guests) missing scope (${scope})`),
+      ));
   }
+});
+
+describe("the Node SDK with the project's API key, where staff sign in", () => {
+  let t: TestBackend;
+  let target: Target;
+  const KEY = 'an-api-key-of-the-sdk-tests-long-enough-5e1c';
+  before(async () => {
+    t = await startTestBackend({ seed: true, env: { BACKEND_SIGN_IN: 'staff', BACKEND_CARD_KEY: CARD_KEY, BACKEND_API_KEY: KEY } });
+    target = targetFromEnv({ APP_BACKEND_ENDPOINT: `${t.base}/v1`, APPWRITE_API_KEY: KEY }, 'always');
+  });
+  after(() => t.close());
+
+  test("the users, the staff team and its memberships as the SDK's models name them", async () => {
+    const users = await target.users.list([Node.Query.limit(2)]);
+    assert.deepEqual([users.total, users.users.map((u) => u.$id)], [3, ['OBT1001', 'OBT1002']]);
+    for (const user of users.users) assertModel(user, USER, 'user', false);
+    const team = await target.teams.get('staff');
+    assert.deepEqual([team.$id, team.name, team.total], ['staff', 'Staff', 3]);
+    const members = await target.teams.listMemberships('staff', [Node.Query.limit(100)]);
+    assert.deepEqual(
+      members.memberships.map((m) => [m.userId, m.confirm, m.roles]),
+      ['OBT1001', 'OBT1002', 'OBT1003'].map((id) => [id, true, []]),
+    );
+  });
+
+  test('the database and a collection as provisioning reads them: each attribute available, granted as the sign-in mode grants', async () => {
+    assert.equal((await target.databases.get(DATABASE)).enabled, true);
+    const teachers = await target.databases.getCollection(DATABASE, 'teachers');
+    assert.deepEqual([teachers.$permissions, teachers.documentSecurity], [['read("team:staff")'], true]);
+    const salary = (teachers.attributes as unknown as { key: string; type: string; status: string }[]).find((a) => a.key === 'salary');
+    assert.deepEqual([salary?.type, salary?.status], ['double', 'available']);
+  });
+
+  test('a user made, renamed, given prefs and a password; its sessions ended', async () => {
+    const made = await target.users.create('visitor-1', 'visitor@example.com', undefined, 'a visitor password', 'A Visitor');
+    assertModel(made, USER, 'user', false);
+    assert.deepEqual((await target.users.updatePrefs('visitor-1', { theme: 'dark' })) as unknown, { theme: 'dark' });
+    assert.equal((await target.users.updateName('visitor-1', 'A Guest')).name, 'A Guest');
+    await target.users.updatePassword('visitor-1', 'another visitor password');
+    await target.users.deleteSessions('visitor-1');
+    await assertRefused(
+      target.users.create('visitor-2', 'visitor@example.com', undefined, 'a visitor password'),
+      Node.AppwriteException,
+      refusal(409, 'user_already_exists', 'A user with the same id, email, or phone already exists in this project.'),
+    );
+    await assertRefused(
+      target.users.get('nobody'),
+      Node.AppwriteException,
+      refusal(404, 'user_not_found', 'User with the requested ID could not be found.'),
+    );
+  });
 });
 
 describe('the web SDK, where staff sign in', () => {
