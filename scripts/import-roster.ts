@@ -70,8 +70,9 @@ async function main(): Promise<number> {
   const say = (line: string) => console.log(blot(line));
   say(`import: ${path.basename(file)}: ${total} ${kind === 'students' ? 'student' : 'staff'} row(s), ${rows.length} without problems`);
   for (const p of problems) say(`import: line ${p.line}: ${p.problem}`);
-  const left =
-    problems.length === 0 ? '' : `; ${problems.length} row(s) with problems not written (line ${problems.map((p) => p.line).join(', ')})`;
+  // A row may have several problems: the rows left out are counted once each.
+  const leftOut = [...new Set(problems.map((p) => p.line))];
+  const left = leftOut.length === 0 ? '' : `; ${leftOut.length} row(s) with problems not written (line ${leftOut.join(', ')})`;
 
   if (dryRun || target === undefined) {
     say(`import: dry run: ${rows.length} row(s) would be written${left}`);

@@ -132,6 +132,7 @@ export interface RowProblem {
 export interface Roster {
   kind: RosterKind;
   rows: RosterRow[];
+  /** Every problem of every row left out, in line order (a row may have several). */
   problems: RowProblem[];
   /** Rows in the file, good and bad. */
   total: number;
@@ -210,35 +211,41 @@ export function readRoster(bytes: Uint8Array, collections: { students: Collectio
     }
     const data: JsonObject = {};
     let id = '';
-    let failed: string | null = null;
-    for (let i = 0; i < headers.length && failed === null; i++) {
+    // Every fault of the row, column by column, so one run lists them all.
+    const faults: string[] = [];
+    for (let i = 0; i < headers.length; i++) {
       const column = known.get(headers[i])!;
       const value = (fields[i] ?? '').normalize('NFC').trim();
       if (value === '') {
-        if (column.required) failed = `${column.header} is empty`;
+        if (column.required) faults.push(`${column.header} is empty`);
         continue;
       }
       if (/[\u0000-\u001f\u007f]/.test(value)) {
-        failed = `${column.header} holds a line break or another control character`;
+        faults.push(`${column.header} holds a line break or another control character`);
         continue;
       }
       if (column.required && (column.header === 'student_code' || column.header === 'staff_code')) {
-        failed = codeProblem(kind, value);
         id = value;
+        const wrong = codeProblem(kind, value);
+        if (wrong !== null) {
+          faults.push(wrong);
+          continue;
+        }
       }
       const size = collection.byKey.get(column.key)?.size ?? 0;
       if (size > 0 && [...value].length > size) {
-        failed = `${column.header} is ${[...value].length} characters long, more than the ${size} it may hold`;
+        faults.push(`${column.header} is ${[...value].length} characters long, more than the ${size} it may hold`);
         continue;
       }
       const checked = column.check ? column.check(value) : ok(value);
-      if ('problem' in checked) failed = `${column.header} ${checked.problem}`;
+      if ('problem' in checked) faults.push(`${column.header} ${checked.problem}`);
       else data[column.key] = checked.value;
     }
     // The database's own check last, so a row it would refuse is never sent.
-    failed ??= documentProblem(collection, data);
-    if (failed !== null) problem(failed);
-    else rows.push({ line: record.line, id, data });
+    const refused = faults.length === 0 ? documentProblem(collection, data) : null;
+    if (refused !== null) faults.push(refused);
+    for (const fault of faults) problem(fault);
+    if (faults.length === 0) rows.push({ line: record.line, id, data });
   }
 
   // A code given twice is a mistake in one of the rows, and which one cannot be told: neither is written.

@@ -111,6 +111,35 @@ describe('importing a roster into the stand-in', () => {
     for (const id of ['OBT102', 'OB105', 'OB107']) assert.equal(await one('students', id), undefined, id);
   });
 
+  test('a row with six faults: all six listed in one run, the row counted once, the good row written', async () => {
+    const file = csvFile(
+      'five-faults.csv',
+      [
+        'student_code,name,class,gender,birthday,fees_paid',
+        'OB200,Kofi Asante,JHS_1,Male,2010-01-05,450',
+        'OBT201,,Basic 4,M,31/12/2015,GHS 450', // line 3: a staff code, no name, no such class, gender, date form, amount
+      ].join('\n'),
+    );
+    const run = await importFile(file);
+    assert.equal(run.code, 1);
+    assert.deepEqual(
+      run.lines.filter((l) => /^import: line \d+:/.test(l)),
+      [
+        'import: line 3: code "OBT201" is a staff code: a student\'s starts with "OB" but not "OBT"',
+        'import: line 3: name is empty',
+        'import: line 3: class "Basic 4" is not a class of the school (Nursery_1, Nursery_2, KG_1, KG_2, Basic_1, Basic_2, Basic_3, Basic_4, Basic_5, Basic_6, JHS_1, JHS_2, JHS_3)',
+        'import: line 3: gender "M" is not a gender the app knows (Male, Female)',
+        'import: line 3: birthday "31/12/2015" is not a date written YYYY-MM-DD',
+        'import: line 3: fees_paid "GHS 450" is not an amount like 450 or 520.50',
+      ],
+    );
+    assert.equal(
+      run.lines.at(-1),
+      `import: 1 row(s) into students on ${t.base}/v1: 1 created, 0 updated, 0 unchanged; 1 row(s) with problems not written (line 3)`,
+    );
+    assert.equal(await one('students', 'OBT201'), undefined);
+  });
+
   test("a re-import updates in place: changed columns are written, the app's own keys stay, nothing is doubled", async () => {
     const header = 'student_code,name,class,transport';
     const file = csvFile(
