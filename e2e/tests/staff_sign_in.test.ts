@@ -1,7 +1,8 @@
 // Where staff sign in: a card without its secret (or with a wrong one) is
 // refused at the scanner with a message and a log-out link; the right card
 // reads nothing before its session exists; each log-out ends the session, so
-// a request with it is then refused as a guest's is.
+// a request with it is then refused as a guest's is; past the server's limit
+// of sign-ins the teacher is told to wait.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import path from 'node:path';
@@ -10,10 +11,15 @@ import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 
 import { openApp, scanner, uploadPicture, type AppSession } from '../app';
+import { SIGN_IN_LIMIT } from '../../server/sign_in';
+import { SIGN_IN_WAIT } from '../../src/backend/staff_sign_in';
+import { staffEmail } from '../../src/constants/school';
 import { ARTIFACTS, cardText, signInMode, stackFromEnv } from '../harness';
 
 const { appUrl, backendUrl } = stackFromEnv();
 const STAFF = 'OBT1002'; // a teacher no other file renames
+const GUESSED = 'OBT1003'; // a card guessed at until the server says to wait
+
 const REFUSED = 'This card could not sign in. Ask the office for a new card.';
 const TEACHER = `${backendUrl}/v1/databases/school/collections/teachers/documents/${STAFF}`;
 
@@ -120,5 +126,27 @@ describe('a school whose staff sign in', { skip: signInMode() !== 'staff' && 'on
     assert.equal((await ended).status(), 204);
     await page.waitForFunction(() => localStorage.getItem('cookieFallback') === null);
     assert.equal(await statusOfRead(session!), guest);
+  });
+
+  test('a card guessed at past the limit: even the right card is told to wait, plainly', async () => {
+    const { page } = app;
+    await page.goto(`${appUrl}/`);
+    await scanner(page).waitFor({ timeout: 30000 });
+    for (let i = 0; i < SIGN_IN_LIMIT.limit; i++) {
+      const guess = await fetch(`${backendUrl}/v1/account/sessions/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Appwrite-Project': 'teachers-app' },
+        body: JSON.stringify({ email: staffEmail(GUESSED), password: `a wrong guess number ${i}` }),
+      });
+      assert.equal(guess.status, 401);
+    }
+    const refusal = page.waitForResponse((r) => r.url().endsWith('/v1/account/sessions/email'));
+    await uploadPicture(page, await QRCode.toBuffer(cardText(GUESSED), { scale: 8 }));
+    assert.equal((await refusal).status(), 429);
+    await page.getByText(SIGN_IN_WAIT, { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'staff-card-wait.png') });
+    assert.equal(await keptSession(app), null);
+    await page.getByRole('link', { name: 'log out', exact: true }).click();
+    await scanner(page).waitFor();
   });
 });
