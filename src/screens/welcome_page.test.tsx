@@ -360,7 +360,7 @@ describe('the dashboard', () => {
       showDashboard();
       // Both are on their way before either answers.
       expect(backend.getDocument).toHaveBeenCalledTimes(1);
-      expect(pending.map((p) => p.queries)).toEqual([pageQueries(homeworkQueriesFor('OBT0007'), HOMEWORK_PAGE_SIZE)]);
+      expect(pending.map((p) => p.queries)).toEqual([pageQueries(homeworkQueriesFor('OBT0007'), HOMEWORK_PAGE_SIZE, undefined)]);
       const answerCard = async () => act(async () => pending[0].answer({ total: 3, documents: documents('OBT0007') }));
       if (homeworkFirst) {
         await answerCard();
