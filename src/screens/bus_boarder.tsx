@@ -75,7 +75,7 @@ export class ScanInputs {
 }
 
 /** The fees and the teacher loaded now, kept with the snapshot for a start without a network. */
-function keepInputs(): void {
+function keepLoadedInputs(): void {
   const fees = readCell(adminDataProvider);
   const shown = readCell(teacher);
   const id = readCell(teahersIdProvider);
@@ -111,7 +111,7 @@ export function BusBoarder() {
     started.current = true;
     void notifier.initNotification();
     setController(new ScannerController());
-    void inputs.ready().then(keepInputs);
+    void inputs.ready().then(keepLoadedInputs);
     void schoolClock.sync();
   }, [notifier, inputs, known]);
 
